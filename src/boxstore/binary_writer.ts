@@ -1,0 +1,235 @@
+import {
+  BoolList,
+  BoxDateTime,
+  BoxLocalDateTime,
+  BoxRefs,
+  checkKey,
+  FloatList,
+  IntList,
+  TextList,
+  typeName,
+} from './values.ts';
+
+export const INITIAL_BUFFER_SIZE = 4096;
+
+export const TypeId = {
+  null: 0,
+  int: 1,
+  double: 2,
+  bool: 3,
+  text: 4,
+  bytes: 5,
+  intList: 6,
+  doubleList: 7,
+  boolList: 8,
+  textList: 9,
+  list: 10,
+  map: 11,
+  refs: 12,
+  localDateTime: 16,
+  bigInt: 17,
+  dateTime: 18,
+} as const;
+
+const utf8 = new TextEncoder();
+
+function nextPowerOfTwo(n: number): number {
+  let size = 1;
+  while (size < n) size *= 2;
+  return size;
+}
+
+/** Little-endian encoder over one growing buffer; a frame is built here and written in one go. */
+export class BinaryWriter {
+  private _buffer = new Uint8Array(INITIAL_BUFFER_SIZE);
+  private _view = new DataView(this._buffer.buffer);
+  private _offset = 0;
+
+  get length(): number {
+    return this._offset;
+  }
+
+  get capacity(): number {
+    return this._buffer.length;
+  }
+
+  /** The bytes written so far (a view, not a copy). */
+  bytes(): Uint8Array {
+    return this._buffer.subarray(0, this._offset);
+  }
+
+  private _reserve(count: number): void {
+    const needed = this._offset + count;
+    if (needed <= this._buffer.length) return;
+    const grown = new Uint8Array(nextPowerOfTwo(needed * 2));
+    grown.set(this._buffer.subarray(0, this._offset));
+    this._buffer = grown;
+    this._view = new DataView(grown.buffer);
+  }
+
+  writeByte(byte: number): void {
+    this._reserve(1);
+    this._buffer[this._offset++] = byte;
+  }
+
+  writeUint32(value: number): void {
+    this._reserve(4);
+    this._view.setUint32(this._offset, value, true);
+    this._offset += 4;
+  }
+
+  setUint32(at: number, value: number): void {
+    this._view.setUint32(at, value, true);
+  }
+
+  writeDouble(value: number): void {
+    this._reserve(8);
+    this._view.setFloat64(this._offset, value, true);
+    this._offset += 8;
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    this._reserve(bytes.length);
+    this._buffer.set(bytes, this._offset);
+    this._offset += bytes.length;
+  }
+
+  /** Integer key: 0 then 4 bytes; text key: 1, one length byte, the UTF-8 bytes. */
+  writeKey(key: unknown): void {
+    const checked = checkKey(key);
+    if (typeof checked === 'number') {
+      this.writeByte(0);
+      this.writeUint32(checked);
+    } else {
+      this.writeByte(1);
+      this.writeByte(checked.length);
+      this.writeBytes(checked);
+    }
+  }
+
+  private _writeText(text: string): void {
+    const bytes = utf8.encode(text);
+    this.writeUint32(bytes.length);
+    this.writeBytes(bytes);
+  }
+
+  private _writeCount(count: number): void {
+    this.writeUint32(count);
+  }
+
+  /** A value with its type id; throws for a value the format has no type for. */
+  writeValue(value: unknown): void {
+    if (value === null) return this.writeByte(TypeId.null);
+    switch (typeof value) {
+      case 'number':
+        this.writeByte(Number.isInteger(value) ? TypeId.int : TypeId.double);
+        return this.writeDouble(value);
+      case 'boolean':
+        this.writeByte(TypeId.bool);
+        return this.writeByte(value ? 1 : 0);
+      case 'string':
+        this.writeByte(TypeId.text);
+        return this._writeText(value);
+      case 'bigint':
+        return this._writeBigInt(value);
+      case 'object':
+        return this._writeObject(value);
+    }
+    throw unknownType(value);
+  }
+
+  private _writeObject(value: object): void {
+    if (value instanceof BoxRefs) return this._writeRefs(value);
+    if (Array.isArray(value)) return this._writeList(value);
+    if (value instanceof Uint8Array) {
+      this.writeByte(TypeId.bytes);
+      this._writeCount(value.length);
+      return this.writeBytes(value);
+    }
+    if (value instanceof IntList || value instanceof FloatList) {
+      if (value.items.some((item) => item === null)) return this._writeList(value.items);
+      this.writeByte(value instanceof IntList ? TypeId.intList : TypeId.doubleList);
+      this._writeCount(value.items.length);
+      for (const item of value.items) this.writeDouble(item);
+      return;
+    }
+    if (value instanceof BoolList) {
+      if (value.items.some((item) => item === null)) return this._writeList(value.items);
+      this.writeByte(TypeId.boolList);
+      this._writeCount(value.items.length);
+      for (const item of value.items) this.writeByte(item ? 1 : 0);
+      return;
+    }
+    if (value instanceof TextList) {
+      if (value.items.some((item) => item === null)) return this._writeList(value.items);
+      this.writeByte(TypeId.textList);
+      this._writeCount(value.items.length);
+      for (const item of value.items) this._writeText(item);
+      return;
+    }
+    if (value instanceof Map) return this._writeMap(value.entries(), value.size);
+    if (isPlainObject(value)) {
+      const entries = Object.entries(value);
+      return this._writeMap(entries, entries.length);
+    }
+    if (value instanceof BoxDateTime || value instanceof Date) {
+      const isUtc = value instanceof Date ? true : value.isUtc;
+      const ms = value instanceof Date ? value.getTime() : value.epochMs;
+      this.writeByte(TypeId.dateTime);
+      this.writeDouble(ms);
+      return this.writeByte(isUtc ? 1 : 0);
+    }
+    if (value instanceof BoxLocalDateTime) {
+      this.writeByte(TypeId.localDateTime);
+      return this.writeDouble(value.epochMs);
+    }
+    throw unknownType(value);
+  }
+
+  private _writeList(items: readonly unknown[]): void {
+    this.writeByte(TypeId.list);
+    this._writeCount(items.length);
+    for (const item of items) this.writeValue(item);
+  }
+
+  private _writeMap(entries: Iterable<[unknown, unknown]>, size: number): void {
+    this.writeByte(TypeId.map);
+    this._writeCount(size);
+    for (const [key, item] of entries) {
+      this.writeValue(key);
+      this.writeValue(item);
+    }
+  }
+
+  private _writeRefs(refs: BoxRefs): void {
+    const name = refs.boxName;
+    // One byte per character of the name, so only names of Latin-1 characters fit.
+    if (name.length > 255 || /[^\u0000-\u00ff]/.test(name)) {
+      throw new RangeError(
+        `Cannot write references to box "${name}": the name must be at most 255 Latin-1 characters.`,
+      );
+    }
+    this.writeByte(TypeId.refs);
+    this._writeCount(refs.keys.length);
+    this.writeByte(name.length);
+    for (let i = 0; i < name.length; i++) this.writeByte(name.charCodeAt(i));
+    for (const key of refs.keys) this.writeKey(key);
+  }
+
+  private _writeBigInt(value: bigint): void {
+    const digits = value.toString();
+    if (digits.length > 255) throw new RangeError('Cannot write an integer of more than 255 characters.');
+    this.writeByte(TypeId.bigInt);
+    this.writeByte(digits.length);
+    for (let i = 0; i < digits.length; i++) this.writeByte(digits.charCodeAt(i));
+  }
+}
+
+function isPlainObject(value: object): value is Record<string, unknown> {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function unknownType(value: unknown): TypeError {
+  return new TypeError(`Cannot write, unknown type: ${typeName(value)}. Did you forget to register an adapter?`);
+}

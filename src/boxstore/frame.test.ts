@@ -1,0 +1,243 @@
+import { describe, expect, it } from 'vitest';
+import { BoxFormatError } from './binary_reader.ts';
+import { BinaryWriter, INITIAL_BUFFER_SIZE } from './binary_writer.ts';
+import { crc32 } from './crc32.ts';
+import { encodeFrames, type FrameChange, type ReadFrame, readFrames } from './frame.ts';
+import {
+  BoolList,
+  BoxDateTime,
+  BoxKeyError,
+  BoxLocalDateTime,
+  BoxRefs,
+  type BoxValue,
+  FloatList,
+  IntList,
+  TextList,
+} from './values.ts';
+
+const hex = (text: string) => Uint8Array.from(text.split(/[\s,]+/).filter(Boolean), (b) => Number.parseInt(b, 16));
+const put = (key: string | number, value: BoxValue): FrameChange => ({ key, deleted: false, value });
+const del = (key: string | number): FrameChange => ({ key, deleted: true });
+
+function readAll(bytes: Uint8Array): { frames: ReadFrame[]; validLength: number } {
+  const frames: ReadFrame[] = [];
+  const validLength = readFrames(bytes, (frame) => frames.push(frame));
+  return { frames, validLength };
+}
+
+function roundTrip(value: BoxValue): { value: BoxValue | undefined; typeId: number | undefined } {
+  const [frame] = readAll(encodeFrames([put('k', value)]).bytes).frames;
+  return { value: frame && !frame.deleted ? frame.value : undefined, typeId: frame?.typeId };
+}
+
+/** A frame with a correct checksum around arbitrary key and value bytes. */
+function frameAround(body: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(body.length + 8);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  frame.set(body, 4);
+  view.setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
+  return frame;
+}
+
+describe('frame encoding', () => {
+  it.each([
+    [
+      'put of text key "name" with "abc"',
+      [put('name', 'abc')],
+      '16 00 00 00, 01 04 6E 61 6D 65, 04 03 00 00 00 61 62 63, 42 95 61 07',
+    ],
+    ['deletion of text key "name"', [del('name')], '0E 00 00 00, 01 04 6E 61 6D 65, BA 8C F8 BC'],
+    [
+      'put of integer key 7 with 5',
+      [put(7, 5)],
+      '16 00 00 00, 00 07 00 00 00, 01 00 00 00 00 00 00 14 40, 0E AB BE 75',
+    ],
+  ])('%s matches the worked example byte for byte', (_name, changes, expected) => {
+    const { bytes, lengths } = encodeFrames(changes);
+    expect([...bytes]).toEqual([...hex(expected)]);
+    expect(lengths).toEqual([bytes.length]);
+  });
+
+  it('puts every frame of one call in one buffer and notes each length', () => {
+    const { bytes, lengths } = encodeFrames([put('name', 'abc'), del('name'), put(7, 5)]);
+    expect(lengths).toEqual([22, 14, 22]);
+    expect(readAll(bytes).frames.map((f) => [f.offset, f.length, f.key, f.deleted])).toEqual([
+      [0, 22, 'name', false],
+      [22, 14, 'name', true],
+      [36, 22, 7, false],
+    ]);
+  });
+
+  it('computes the standard CRC-32', () => {
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+    expect(crc32(new Uint8Array(0))).toBe(0);
+  });
+
+  it('grows the buffer to the smallest power of two not below twice the bytes needed', () => {
+    const writer = new BinaryWriter();
+    expect(writer.capacity).toBe(INITIAL_BUFFER_SIZE);
+    writer.writeBytes(new Uint8Array(4096));
+    expect(writer.capacity).toBe(4096);
+    writer.writeByte(1); // 4097 needed → 8194 → 16384
+    expect(writer.capacity).toBe(16384);
+    writer.writeBytes(new Uint8Array(20000)); // 24097 needed → 48194 → 65536
+    expect(writer.capacity).toBe(65536);
+    expect(writer.length).toBe(24097);
+    expect(writer.bytes()[4096]).toBe(1);
+  });
+});
+
+describe('value types', () => {
+  it.each<[string, BoxValue, number, BoxValue?]>([
+    ['null', null, 0],
+    ['integer', 42, 1],
+    ['negative integer', -3, 1],
+    ['integer above 2^53, rounded as binary64', 2 ** 53 + 1, 1, 2 ** 53],
+    ['fraction', 1.5, 2],
+    ['infinity', Number.POSITIVE_INFINITY, 2],
+    ['true', true, 3],
+    ['false', false, 3],
+    ['text', 'héllo ✓ 😀', 4],
+    ['empty text', '', 4],
+    ['bytes', new Uint8Array([0, 255, 7]), 5],
+    ['list of integers', new IntList([1, -2, 3]), 6],
+    ['list of floats', new FloatList([0.5, -1.25]), 7],
+    ['list of booleans', new BoolList([true, false, true]), 8],
+    ['list of texts', new TextList(['a', '', 'ü']), 9],
+    ['plain array', [1, 'two', 3.5, true, null, [2]], 10],
+    ['empty array', [], 10],
+    ['declared list with a null element', new TextList(['a', null as unknown as string]), 10, ['a', null]],
+    [
+      'plain object',
+      { a: 1, b: { c: 'd' } },
+      11,
+      new Map<BoxValue, BoxValue>([
+        ['a', 1],
+        ['b', new Map([['c', 'd']])],
+      ]),
+    ],
+    [
+      'map with non-text keys',
+      new Map<BoxValue, BoxValue>([
+        [1, 'x'],
+        [true, null],
+      ]),
+      11,
+    ],
+    ['references', new BoxRefs('userbox', [1, 'key']), 12],
+    ['local date and time', new BoxLocalDateTime(1_700_000_000_123), 16],
+    ['big integer', -123456789012345678901234567890n, 17],
+    ['date and time in UTC', new BoxDateTime(1_700_000_000_123, true), 18],
+    ['date and time in local time', new BoxDateTime(-5, false), 18],
+    ['plain Date, written in UTC', new Date(86_400_000), 18, new BoxDateTime(86_400_000, true)],
+  ])('%s round-trips as type %i', (_name, value, typeId, expected = value) => {
+    expect(roundTrip(value)).toEqual({ value: expected, typeId });
+  });
+
+  it('keeps the order of map pairs', () => {
+    const { value } = roundTrip({ z: 1, a: 2, m: 3 });
+    expect([...(value as Map<BoxValue, BoxValue>).keys()]).toEqual(['z', 'a', 'm']);
+  });
+
+  it('reads back any non-zero boolean byte as true and integers with their fraction dropped', () => {
+    // key "k", type 3 with byte 7; key "k", type 1 with binary64 2.75
+    const bool = frameAround(hex('01 01 6B 03 07'));
+    const int = frameAround(hex('01 01 6B 01 00 00 00 00 00 00 06 40'));
+    expect(readAll(bool).frames[0]).toMatchObject({ value: true });
+    expect(readAll(int).frames[0]).toMatchObject({ value: 2 });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['undefined', undefined, 'Cannot write, unknown type: undefined. Did you forget to register an adapter?'],
+    ['a Set', new Set([1]), 'Cannot write, unknown type: Set. Did you forget to register an adapter?'],
+    [
+      'a function inside a list',
+      [() => 1],
+      'Cannot write, unknown type: Function. Did you forget to register an adapter?',
+    ],
+    [
+      'a class instance',
+      new (class Thing {})(),
+      'Cannot write, unknown type: Thing. Did you forget to register an adapter?',
+    ],
+  ])('refuses to write %s', (_name, value, message) => {
+    expect(() => encodeFrames([put('k', value as BoxValue)])).toThrow(message);
+  });
+
+  it.each<[string, unknown]>([
+    ['a negative integer', -1],
+    ['an integer above 4294967295', 2 ** 32],
+    ['a fraction', 1.5],
+    ['NaN', Number.NaN],
+    ['a text of 256 UTF-8 bytes', 'é'.repeat(128)],
+    ['a text with a lone surrogate', 'a\ud800'],
+    ['a boolean', true],
+    ['null', null],
+    ['an object', {}],
+  ])('refuses a key that is %s', (_name, key) => {
+    expect(() => encodeFrames([put(key as string, 1)])).toThrow(BoxKeyError);
+  });
+
+  it('accepts the largest keys of both encodings', () => {
+    const keys = [0xffffffff, 'é'.repeat(127) + 'a'];
+    const { frames } = readAll(encodeFrames(keys.map((k) => put(k, null))).bytes);
+    expect(frames.map((f) => f.key)).toEqual(keys);
+  });
+});
+
+describe('reading frames', () => {
+  const first = encodeFrames([put('name', 'abc')]).bytes; // 22 bytes
+  const second = encodeFrames([put(7, 5)]).bytes; // 22 bytes
+  const file = new Uint8Array([...first, ...second]);
+  const flip = (bytes: Uint8Array, at: number, bit = 1) => {
+    const copy = bytes.slice();
+    copy[at] = (copy[at] as number) ^ bit;
+    return copy;
+  };
+  const withLength = (bytes: Uint8Array, at: number, length: number) => {
+    const copy = bytes.slice();
+    new DataView(copy.buffer).setUint32(at, length, true);
+    return copy;
+  };
+
+  it.each<[string, Uint8Array, number, number]>([
+    ['an empty file', new Uint8Array(0), 0, 0],
+    ['two whole frames', file, 44, 2],
+    ['a cut one byte into the second frame', file.subarray(0, 23), 22, 1],
+    ['a cut three bytes into the second frame', file.subarray(0, 25), 22, 1],
+    ['a cut just before the last checksum byte', file.subarray(0, 43), 22, 1],
+    ['a cut inside the first frame', file.subarray(0, 10), 0, 0],
+    ['a length below 8', withLength(file, 22, 7), 22, 1],
+    ['a length of 0', withLength(file, 0, 0), 0, 0],
+    ['a length past the end of the file', withLength(file, 22, 23), 22, 1],
+    ['a flipped bit in the first key', flip(file, 6), 0, 0],
+    ['a flipped bit in the second value', flip(file, 40, 0x80), 22, 1],
+    ['a flipped bit in the second checksum', flip(file, 43), 22, 1],
+    ['a flipped bit in the first length, frames after it valid', flip(file, 0, 2), 0, 0],
+  ])('%s: valid up to %i with %i frames', (_name, bytes, validLength, count) => {
+    const { frames, validLength: found } = readAll(bytes);
+    expect(found).toBe(validLength);
+    expect(frames).toHaveLength(count);
+  });
+
+  it.each<[string, string, string]>([
+    ['an unknown key kind', '02 00', 'Unsupported key type. Frame might be corrupted.'],
+    ['type id 13', '01 01 6B 0D', 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?'],
+    ['type id 255', '01 01 6B FF', 'Cannot read, unknown typeId: 255. Did you forget to register an adapter?'],
+    ['a text claiming more bytes than the region', '01 01 6B 04 05 00 00 00 61', 'Not enough bytes available.'],
+    ['a text key longer than the region', '01 09 6B', 'Not enough bytes available.'],
+    ['a list claiming more items than the region', '01 01 6B 0A 02 00 00 00 00', 'Not enough bytes available.'],
+    ['a cut integer', '01 01 6B 01 00 00', 'Not enough bytes available.'],
+    ['invalid UTF-8 in a text', '01 01 6B 04 02 00 00 00 C3 28', 'Cannot read text: invalid UTF-8.'],
+    ['invalid UTF-8 in a key', '01 01 FF 00', 'Cannot read key: invalid UTF-8.'],
+  ])('fails on a checksum-valid frame with %s', (_name, body, message) => {
+    const bytes = new Uint8Array([...first, ...frameAround(hex(body))]);
+    expect(() => readAll(bytes)).toThrow(new BoxFormatError(message));
+  });
+
+  it('ignores bytes of the value region after the value', () => {
+    const { frames } = readAll(frameAround(hex('01 01 6B 03 01 AA BB')));
+    expect(frames[0]).toMatchObject({ key: 'k', value: true, length: 15 });
+  });
+});
