@@ -1,0 +1,109 @@
+// The camera and barcode analyser layers in real Chromium, fed by its fake camera.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
+import { type LabServer, startLabServer } from './helpers/lab_server.ts';
+import { fakeCameraArgs, writeQrY4m } from './helpers/y4m.ts';
+
+const TICKET = '{"eventId":"évt-42","guestId":"invité-7"}';
+
+let lab: LabServer;
+let dir: string;
+
+async function launch(args: string[]): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium is not installed (set CHROMIUM_PATH)');
+  return chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...args] });
+}
+
+async function openLab(browser: Browser, permissions?: string[]): Promise<Page> {
+  const context = await browser.newContext(permissions ? { permissions } : {});
+  const page = await context.newPage();
+  await page.goto(`${lab.url}/e2e/fixtures/camera_lab.html`);
+  await page.waitForFunction(() => 'lab' in window);
+  return page;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'scan-layers-'));
+  lab = await startLabServer();
+});
+
+afterAll(async () => {
+  await lab?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('camera and analyser with a ticket in front of the camera', () => {
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launch(fakeCameraArgs(writeQrY4m(join(dir, 'ticket.y4m'), [TICKET])));
+    page = await openLab(browser);
+  });
+  afterAll(async () => browser?.close());
+
+  it('lists the camera and opens it at 1280 × 720 without sound', async () => {
+    const cameras = await page.evaluate(() => window.lab.listCameras());
+    expect(cameras.length).toBeGreaterThan(0);
+    expect(cameras[0]?.deviceId).not.toBe('');
+    expect(await page.evaluate(() => window.lab.open())).toEqual({ width: 1280, height: 720, audioTracks: 0 });
+  });
+
+  it('takes full-size stills and reads the ticket text, accents included', async () => {
+    const still = await page.evaluate(() => window.lab.takePicture());
+    expect(still).toMatchObject({ path: expect.stringMatching(/^\/camera\//), width: 1280, height: 720 });
+    expect(await page.evaluate((path) => window.lab.analyse(path), still.path)).toEqual({
+      barcodes: [{ displayValue: TICKET, format: 'qr_code' }],
+    });
+    expect(await page.evaluate(() => window.lab.scan(640))).toEqual({
+      barcodes: [{ displayValue: TICKET, format: 'qr_code' }],
+    });
+  });
+
+  it('refuses a second capture while the first runs, and accepts the next one', async () => {
+    expect(await page.evaluate(() => window.lab.doubleCapture())).toEqual(['ok', 'captureAlreadyActive']);
+    expect(await page.evaluate(() => window.lab.doubleCapture())).toEqual(['ok', 'captureAlreadyActive']);
+  });
+
+  it('fails the analysis of a path it never gave out, and of a released still', async () => {
+    expect(await page.evaluate(() => window.lab.analyse('/camera/nothing.bmp'))).toMatch(/^failed: /);
+    const first = await page.evaluate(() => window.lab.takePicture());
+    for (let i = 0; i < 4; i++) await page.evaluate(() => window.lab.takePicture());
+    expect(await page.evaluate((path) => window.lab.analyse(path), first.path)).toMatch(/^failed: /);
+  });
+
+  it('stops the tracks when disposed', async () => {
+    expect(await page.evaluate(() => window.lab.tracksLive())).toBe(1);
+    await page.evaluate(() => window.lab.dispose());
+    expect(await page.evaluate(() => window.lab.tracksLive())).toBe(0);
+  });
+});
+
+describe('camera and analyser without a code', () => {
+  it('yields no result for a picture without any barcode', async () => {
+    const browser = await launch(fakeCameraArgs(writeQrY4m(join(dir, 'blank.y4m'), [null])));
+    try {
+      const page = await openLab(browser);
+      await page.evaluate(() => window.lab.open());
+      expect(await page.evaluate(() => window.lab.scan())).toBeNull();
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('reports a refused permission as such', async () => {
+    const file = writeQrY4m(join(dir, 'refused.y4m'), [TICKET]);
+    const browser = await launch(fakeCameraArgs(file, { grant: false }));
+    try {
+      const page = await openLab(browser, []);
+      expect(await page.evaluate(() => window.lab.openError())).toBe('cameraAccessDenied');
+    } finally {
+      await browser.close();
+    }
+  });
+});

@@ -1,0 +1,146 @@
+import { CameraException, cameraExceptionFrom } from './camera_exception.ts';
+import type { CameraDescription } from './cameras.ts';
+import { keepStill } from './still_store.ts';
+
+/** Requested picture sizes; the browser picks the nearest mode its camera has. */
+export const ResolutionPreset = {
+  low: { width: 352, height: 288 },
+  medium: { width: 640, height: 480 },
+  high: { width: 1280, height: 720 },
+  veryHigh: { width: 1920, height: 1080 },
+} as const;
+export type ResolutionPreset = (typeof ResolutionPreset)[keyof typeof ResolutionPreset];
+
+export type CameraOptions = { enableAudio?: boolean };
+
+/** The constraints that open `camera`: sizes as wishes, so that no camera is refused for its modes. */
+export function cameraConstraints(
+  camera: CameraDescription,
+  preset: ResolutionPreset,
+  options: CameraOptions,
+): MediaStreamConstraints {
+  const video: MediaTrackConstraints = { width: { ideal: preset.width }, height: { ideal: preset.height } };
+  // A listed camera is asked for by id; facing is only a wish, since fake and desktop cameras have none.
+  if (camera.deviceId) video.deviceId = { exact: camera.deviceId };
+  else video.facingMode = { ideal: 'environment' };
+  return { video, audio: options.enableAudio ?? false };
+}
+
+function waitForFrame(video: HTMLVideoElement): Promise<void> {
+  if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      video.removeEventListener('loadeddata', done);
+      video.removeEventListener('error', failed);
+      resolve();
+    };
+    const failed = () => {
+      video.removeEventListener('loadeddata', done);
+      video.removeEventListener('error', failed);
+      reject(new CameraException('cameraFailed', 'the camera gave no picture'));
+    };
+    video.addEventListener('loadeddata', done);
+    video.addEventListener('error', failed);
+  });
+}
+
+/** One opened camera: its stream for the preview, and stills taken from it. */
+export class CameraController {
+  private _stream: MediaStream | null = null;
+  private _video: HTMLVideoElement | null = null;
+  private _capturing = false;
+  private _disposed = false;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    readonly description: CameraDescription,
+    readonly resolutionPreset: ResolutionPreset,
+    readonly options: CameraOptions = {},
+  ) {}
+
+  get isInitialized(): boolean {
+    return this._stream !== null;
+  }
+
+  get isTakingPicture(): boolean {
+    return this._capturing;
+  }
+
+  /** The live stream, once `initialize` has finished. */
+  get stream(): MediaStream | null {
+    return this._stream;
+  }
+
+  /** Calls `listener` when the stream comes or goes; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Opens the camera (asking for permission where needed) and waits for its first frame. */
+  async initialize(): Promise<void> {
+    if (this._disposed) throw new CameraException('cameraDisposed', 'this controller was disposed');
+    if (this._stream) return;
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia(
+        cameraConstraints(this.description, this.resolutionPreset, this.options),
+      );
+    } catch (error) {
+      throw cameraExceptionFrom(error);
+    }
+    if (this._disposed) {
+      // Disposed while the browser was opening the camera: nobody will ever stop these tracks.
+      for (const track of stream.getTracks()) track.stop();
+      throw new CameraException('cameraDisposed', 'this controller was disposed');
+    }
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+    this._stream = stream;
+    this._video = video;
+    try {
+      await video.play();
+      await waitForFrame(video);
+    } catch (error) {
+      this.dispose();
+      throw cameraExceptionFrom(error);
+    }
+    this._notify();
+  }
+
+  /**
+   * Takes the current frame as a still and returns its path (see `readStill`).
+   * Refuses while a previous capture of this controller runs, as a phone camera does.
+   */
+  async takePicture(): Promise<{ path: string }> {
+    const video = this._video;
+    if (!video || !this._stream) throw new CameraException('cameraNotInitialized', 'the camera is not open');
+    if (this._capturing) throw new CameraException('captureAlreadyActive', 'a picture is being taken');
+    this._capturing = true;
+    try {
+      const still = await createImageBitmap(video);
+      return { path: keepStill(still) };
+    } catch (error) {
+      throw cameraExceptionFrom(error);
+    } finally {
+      this._capturing = false;
+    }
+  }
+
+  /** Stops the camera's tracks; the controller cannot be opened again. */
+  dispose(): void {
+    this._disposed = true;
+    for (const track of this._stream?.getTracks() ?? []) track.stop();
+    if (this._video) this._video.srcObject = null;
+    const hadStream = this._stream !== null;
+    this._stream = null;
+    this._video = null;
+    if (hadStream) this._notify();
+  }
+
+  private _notify(): void {
+    for (const listener of this._listeners) listener();
+  }
+}

@@ -1,0 +1,26 @@
+// Stills live in memory under file-like paths, since a web page has no camera roll to write to.
+// Only the latest few are kept: callers delete none, and each one holds a full frame.
+
+export type Still = ImageBitmap;
+
+const KEPT = 4;
+const stills = new Map<string, Still>();
+let taken = 0;
+
+/** Keeps `still` and returns its path; the oldest still beyond the kept few is released. */
+export function keepStill(still: Still): string {
+  taken += 1;
+  const path = `/camera/still-${taken}.bmp`;
+  stills.set(path, still);
+  while (stills.size > KEPT) {
+    const [oldest, image] = stills.entries().next().value as [string, Still];
+    stills.delete(oldest);
+    image.close();
+  }
+  return path;
+}
+
+/** The still taken under `path`, or undefined when it is unknown or already released. */
+export function readStill(path: string): Still | undefined {
+  return stills.get(path);
+}
