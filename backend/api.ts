@@ -1,0 +1,27 @@
+// The API under /api/: routes, rate limits and the envelope for unknown paths.
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import { authRoutes } from './auth/auth_routes.ts';
+import type { BackendContext } from './backend_context.ts';
+import { devRoutes } from './dev/dev_routes.ts';
+import { eventsRoutes } from './events/events_routes.ts';
+import { ApiError } from './http/envelope.ts';
+import { scanRoutes } from './scan/scan_routes.ts';
+
+function tooManyRequests(_request: unknown, context: { ttl: number }): ApiError {
+  const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
+  return new ApiError(429, `Trop de tentatives. Réessayez dans ${seconds} s.`);
+}
+
+/** Registers every route of the API; mount it with the prefix "/api". */
+export async function api(app: FastifyInstance, context: BackendContext): Promise<void> {
+  // Limits are set per route (sign-in, code verification); nothing else is limited.
+  await app.register(rateLimit, { global: false, errorResponseBuilder: tooManyRequests });
+  await app.register(async (scope) => authRoutes(scope, context));
+  await app.register(async (scope) => eventsRoutes(scope, context));
+  await app.register(async (scope) => scanRoutes(scope, context));
+  if (context.options.demoMode) await app.register(async (scope) => devRoutes(scope, context));
+  app.setNotFoundHandler(() => {
+    throw new ApiError(404, 'Ressource introuvable.');
+  });
+}

@@ -1,0 +1,147 @@
+// One HTTPS origin: the built application at / and the development back-end under /api/.
+import { existsSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { api } from './api.ts';
+import { type BackendContext, openBackend } from './backend_context.ts';
+import { ApiError } from './http/envelope.ts';
+import { installErrorHandler } from './http/error_handler.ts';
+import { type Certificate, loadOrCreateCertificate } from './server/certificate.ts';
+import {
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_OTP_TTL_SECONDS,
+  DEFAULT_RATE_LIMITS,
+  DEFAULT_TOKEN_TTL_SECONDS,
+  type RateLimit,
+} from './settings.ts';
+
+export interface AppServerOptions {
+  port?: number;
+  /** "localhost" (the default) listens on the loopback addresses; "::" or "0.0.0.0" on the network too. */
+  host?: string;
+  dataDir: string;
+  /** The built application; without it only the API is served. */
+  distDir?: string;
+  tokenTtlSeconds?: number;
+  otpTtlSeconds?: number;
+  rateLimits?: { login?: RateLimit; verifyOtp?: RateLimit };
+  demoMode?: boolean;
+  demoPassword?: string;
+  /** Another origin the application talks to (a back-end set with API_BASE_URL), allowed by the page's CSP. */
+  apiOrigin?: string;
+  /** Extra names and addresses for the certificate, such as the machine's network addresses. */
+  certificateHosts?: string[];
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface AppServer {
+  url: string;
+  port: number;
+  /** The server's certificate (PEM), for clients that check it. */
+  certificate: string;
+  close(): Promise<void>;
+}
+
+// Files the browser must revalidate every time, or an old service worker keeps serving an old application.
+const NO_CACHE = /(^|\/)(index\.html|sw\.js|registerSW\.js|workbox-[\w-]+\.js|manifest\.webmanifest)$/;
+
+export function contentSecurityPolicy(apiOrigin?: string): string {
+  const api = apiOrigin ? ` ${apiOrigin}` : '';
+  return [
+    "default-src 'self'",
+    `img-src 'self' data: blob:${api}`,
+    `connect-src 'self'${api}`,
+    "script-src 'self' 'wasm-unsafe-eval'",
+    // Emotion writes its styles into <style> elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "worker-src 'self' blob:",
+  ].join('; ');
+}
+
+const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+
+/** A page path of the application (no file extension in its last segment) gets index.html. */
+function isPagePath(url: string): boolean {
+  const path = url.split('?')[0] ?? '';
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
+/** The server with every route, not listening; `https` absent gives plain HTTP (for `inject`). */
+export async function buildAppServer(
+  options: AppServerOptions,
+  https?: Certificate,
+): Promise<{ app: FastifyInstance; context: BackendContext }> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const context = await openBackend({
+    dataDir: options.dataDir,
+    tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
+    otpTtlSeconds: options.otpTtlSeconds ?? DEFAULT_OTP_TTL_SECONDS,
+    demoMode: options.demoMode ?? true,
+    demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    now: options.now ?? Date.now,
+    log,
+  });
+  const common = {
+    logger: false,
+    // A string where a number is expected is a malformed body, not something to convert.
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+  } as const;
+  // Both variants are the same server to every route; only the socket differs.
+  const app = (https ? Fastify({ ...common, https }) : Fastify(common)) as unknown as FastifyInstance;
+  app.addHook('onClose', async () => context.db.close());
+  installErrorHandler(app, log);
+
+  const csp = contentSecurityPolicy(options.apiOrigin);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('content-security-policy', csp);
+  });
+
+  await app.register(async (scope) => api(scope, context), { prefix: '/api' });
+
+  const distDir = options.distDir && existsSync(options.distDir) ? options.distDir : undefined;
+  if (distDir) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      setHeaders(reply, path) {
+        if (NO_CACHE.test(path)) reply.header('cache-control', 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const pageRequest = request.method === 'GET' || request.method === 'HEAD';
+    if (distDir && pageRequest && !isApiPath(request.url) && isPagePath(request.url)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    throw new ApiError(404, 'Ressource introuvable.');
+  });
+  return { app, context };
+}
+
+function urlHost(host: string): string {
+  if (host === '::' || host === '0.0.0.0' || host === 'localhost') return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Starts the HTTPS server; port 0 picks a free port. */
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const host = options.host ?? 'localhost';
+  const certificate = await loadOrCreateCertificate(options.dataDir, options.certificateHosts ?? []);
+  const { app } = await buildAppServer(options, certificate);
+  try {
+    await app.listen({ port: options.port ?? 5173, host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 5173);
+  return {
+    url: `https://${urlHost(host)}:${port}/`,
+    port,
+    certificate: certificate.cert,
+    close: () => app.close(),
+  };
+}

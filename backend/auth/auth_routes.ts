@@ -1,0 +1,88 @@
+// Sign-in in two steps: password, then the six-digit code sent by "mail".
+import type { FastifyInstance } from 'fastify';
+import type { BackendContext } from '../backend_context.ts';
+import { ApiError, refusal, success } from '../http/envelope.ts';
+import type { CodeCheck } from './one_time_codes.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+
+const loginSchema = {
+  type: 'object',
+  required: ['email', 'password'],
+  properties: {
+    email: { type: 'string', minLength: 1, maxLength: 254 },
+    password: { type: 'string', minLength: 1, maxLength: 1024 },
+  },
+} as const;
+
+const verifySchema = {
+  type: 'object',
+  required: ['email', 'otp'],
+  properties: {
+    email: { type: 'string', minLength: 1, maxLength: 254 },
+    // A code typed into digit cells may arrive as a number; it is read as its digits.
+    otp: { type: ['string', 'integer'], maxLength: 32, minimum: 0 },
+  },
+} as const;
+
+const CODE_REFUSALS: Record<Exclude<CodeCheck, 'accepted'>, string> = {
+  wrong: 'Code de vérification incorrect.',
+  expired: 'Ce code a expiré. Reconnectez-vous pour en recevoir un nouveau.',
+  exhausted: "Trop d'essais pour ce code. Reconnectez-vous pour en recevoir un nouveau.",
+  none: 'Aucun code en attente pour ce compte. Reconnectez-vous pour en recevoir un nouveau.',
+};
+
+const normaliseEmail = (email: string) => email.trim().toLowerCase();
+
+export async function authRoutes(app: FastifyInstance, context: BackendContext): Promise<void> {
+  const { accounts, codes, sessions, outbox, options } = context;
+  // Unknown e-mails are checked against this hash too, so both refusals cost the same time.
+  let decoy: Promise<string> | undefined;
+  const decoyHash = () => {
+    decoy ??= hashPassword('not a password of anyone');
+    return decoy;
+  };
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/auth/login',
+    {
+      schema: { body: loginSchema },
+      config: { rateLimit: { max: options.rateLimits.login.max, timeWindow: options.rateLimits.login.timeWindowMs } },
+    },
+    async (request) => {
+      const account = accounts.findByEmail(normaliseEmail(request.body.email));
+      const stored = account?.passwordHash.startsWith('scrypt$') ? account.passwordHash : await decoyHash();
+      const passwordOk = await verifyPassword(request.body.password, stored);
+      if (!account || !passwordOk || !account.isActive) {
+        throw new ApiError(401, 'E-mail ou mot de passe incorrect.');
+      }
+      const code = codes.issue(account.id);
+      outbox.send(account.email, code, new Date(options.now()), Math.round(options.otpTtlSeconds / 60));
+      return success(`Un code de vérification a été envoyé à ${account.email}.`);
+    },
+  );
+
+  app.post<{ Body: { email: string; otp: string | number } }>(
+    '/auth/verify-otp',
+    {
+      schema: { body: verifySchema },
+      config: {
+        rateLimit: { max: options.rateLimits.verifyOtp.max, timeWindow: options.rateLimits.verifyOtp.timeWindowMs },
+      },
+    },
+    async (request) => {
+      const account = accounts.findByEmail(normaliseEmail(request.body.email));
+      const { otp: typed } = request.body;
+      const otp = typeof typed === 'number' ? String(typed).padStart(6, '0') : typed.trim();
+      const result: CodeCheck = account?.isActive ? codes.check(account.id, otp) : 'none';
+      if (result !== 'accepted' || !account) return refusal(CODE_REFUSALS[result === 'accepted' ? 'none' : result]);
+      const token = sessions.open(account.id);
+      return success('Connexion réussie.', {
+        token,
+        email: account.email,
+        trackingId: account.trackingId,
+        name: account.name,
+        phone: account.phone,
+      });
+    },
+  );
+}

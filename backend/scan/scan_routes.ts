@@ -1,0 +1,59 @@
+// Ticket scans at the door: a ticket of the event is accepted once, and who scanned it and when is kept.
+import type { FastifyInstance } from 'fastify';
+import { authenticate } from '../auth/authenticate.ts';
+import type { BackendContext } from '../backend_context.ts';
+import { ApiError, refusal, success } from '../http/envelope.ts';
+
+const id = { type: 'string', minLength: 1, maxLength: 200 } as const;
+
+const scanSchema = {
+  type: 'object',
+  required: ['guestTrackingId', 'eventTrackingId', 'userTrackingId'],
+  properties: {
+    guestTrackingId: id,
+    eventTrackingId: id,
+    userTrackingId: id,
+    // The client always sends true; it never lets a ticket in twice here.
+    forceScan: { type: 'boolean' },
+  },
+} as const;
+
+interface ScanBody {
+  guestTrackingId: string;
+  eventTrackingId: string;
+  userTrackingId: string;
+  forceScan?: boolean;
+}
+
+export async function scanRoutes(app: FastifyInstance, context: BackendContext): Promise<void> {
+  app.post<{ Body: ScanBody }>('/qr-scan/scan', { schema: { body: scanSchema } }, async (request) => {
+    const account = authenticate(request, context);
+    const body = request.body;
+    // The scan is recorded under the token's account; a body naming someone else is refused, not trusted.
+    if (body.userTrackingId !== account.trackingId) {
+      return refusal('Utilisateur non reconnu. Veuillez vous reconnecter.');
+    }
+    const eventId = context.events.idOf(body.eventTrackingId);
+    if (eventId === undefined || !context.events.mayWorkOn(eventId, account.id)) {
+      return refusal("Cet événement n'existe pas ou n'est pas ouvert à votre compte.");
+    }
+    const guest = context.scans.findGuest(body.guestTrackingId);
+    if (!guest) return refusal('Ticket inconnu.');
+    if (guest.eventId !== eventId) return refusal("Ce ticket n'est pas valable pour cet événement.");
+
+    const result = context.scans.record(guest.id, account.id, new Date(context.options.now()).toISOString());
+    if (!result.accepted) {
+      throw new ApiError(422, 'Ticket déjà scanné.', undefined, {
+        guestName: guest.name,
+        scannedAt: result.scannedAt,
+        scannedBy: result.by,
+      });
+    }
+    return success('Ticket validé.', {
+      guestTrackingId: guest.trackingId,
+      guestName: guest.name,
+      eventTrackingId: body.eventTrackingId,
+      scannedAt: result.scannedAt,
+    });
+  });
+}
