@@ -1,0 +1,183 @@
+// Snack bars: the countdown card of user messages, the plain bar, and the host that shows them in turn.
+import CloseIcon from '@mui/icons-material/Close';
+import { Box, LinearProgress, Snackbar } from '@mui/material';
+import { grey } from '@mui/material/colors';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { attachMessageHost, type BarTicket, type HostedBar, type ViewHandle } from '../../platform/view_handle.ts';
+import { $styles } from '../../theme/app_style.ts';
+import { BarQueue } from './bar_queue.ts';
+import { getColorFromSnackbarType, type SnackbarType } from './snackbar_type.ts';
+
+const CARD_DURATION_MS = 4000;
+const queue = new BarQueue();
+
+function hostOf(context: ViewHandle) {
+  const host = context.host;
+  if (!host) throw new Error('No snack bar host above this view.');
+  return host;
+}
+
+export const CustomSnackBar = {
+  /** Shows `message` in a countdown card coloured by its kind; gives back the host's handle of the bar. */
+  showSnackBar(context: ViewHandle, message: string, type: SnackbarType): BarTicket {
+    const host = hostOf(context);
+    return host.show({
+      durationMs: CARD_DURATION_MS,
+      render: (close) => <CountdownCard message={message} color={getColorFromSnackbarType(type)} onClose={close} />,
+    });
+  },
+};
+
+/** The toolkit's plain bar: the text alone on `background`, for `durationMs`. */
+export function showPlainSnackBar(
+  context: ViewHandle,
+  message: string,
+  options: { background: string; durationMs: number },
+): BarTicket {
+  return hostOf(context).show({
+    durationMs: options.durationMs,
+    background: options.background,
+    plain: true,
+    render: () => message,
+  });
+}
+
+function CountdownCard({ message, color, onClose }: { message: string; color: string; onClose: () => void }) {
+  const { colors, textStyles, dimensions } = $styles;
+  // Starts full and runs down to empty over the bar's life, once it is on screen.
+  const [value, setValue] = useState(100);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => requestAnimationFrame(() => setValue(0)));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <Box
+      data-testid="snackbar-card"
+      sx={{
+        position: 'relative',
+        width: '100%',
+        overflow: 'hidden',
+        borderRadius: '4px',
+        boxShadow: 6,
+        backgroundColor: grey[300],
+        px: 2,
+        py: '14px',
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'flex-start',
+      }}
+    >
+      <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <Box
+          component="span"
+          sx={{
+            ...textStyles.title2,
+            color: colors.dark,
+            width: '80vw',
+            maxWidth: '100%',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {message}
+        </Box>
+        <Box sx={{ height: dimensions.dimen_10 }} />
+        <LinearProgress
+          variant="determinate"
+          value={value}
+          aria-label="Temps restant"
+          sx={{
+            width: '100%',
+            backgroundColor: `color-mix(in srgb, ${color} 25%, transparent)`,
+            '& .MuiLinearProgress-bar': {
+              backgroundColor: color,
+              transition: `transform ${CARD_DURATION_MS}ms linear`,
+            },
+          }}
+        />
+      </Box>
+      <Box
+        component="button"
+        type="button"
+        aria-label="Fermer le message"
+        onClick={onClose}
+        sx={{
+          position: 'absolute',
+          top: 0,
+          right: dimensions.dimen_08,
+          p: '2px',
+          border: 0,
+          borderRadius: '50%',
+          background: 'transparent',
+          display: 'flex',
+          cursor: 'pointer',
+        }}
+      >
+        <CloseIcon sx={{ fontSize: dimensions.dimen_20, color: colors.weightGrey }} />
+      </Box>
+    </Box>
+  );
+}
+
+function plainSx(bar: HostedBar) {
+  return {
+    left: 0,
+    right: 0,
+    bottom: 0,
+    '& .MuiSnackbarContent-root': {
+      width: '100%',
+      borderRadius: 0,
+      backgroundColor: bar.background,
+      color: '#fff',
+      fontSize: 14,
+      px: 2,
+      py: '6px',
+    },
+  };
+}
+
+const floatingSx = {
+  left: 24,
+  right: 24,
+  bottom: 24,
+  '@media (min-width: 600px)': { left: 24, right: 24, bottom: 24 },
+  transform: 'none',
+};
+
+/** The one snack bar host; the frame mounts it once at the root. */
+export function SnackbarHost() {
+  useEffect(() => {
+    const detach = attachMessageHost(queue);
+    return () => {
+      detach();
+      queue.clear();
+    };
+  }, []);
+  const current = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
+  const id = current?.id;
+  const durationMs = current?.bar.durationMs;
+  useEffect(() => {
+    if (id === undefined || durationMs === undefined) return;
+    const timer = setTimeout(() => queue.dismiss(id), durationMs);
+    return () => clearTimeout(timer);
+  }, [id, durationMs]);
+  if (!current) return null;
+  const close = () => queue.dismiss(current.id);
+  const { bar } = current;
+  return (
+    <Snackbar
+      key={current.id}
+      open={!current.leaving}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      slotProps={{ transition: { onExited: () => queue.remove(current.id) } }}
+      sx={bar.plain ? plainSx(bar) : floatingSx}
+      message={bar.plain ? bar.render(close) : undefined}
+    >
+      {bar.plain ? undefined : <div style={{ width: '100%' }}>{bar.render(close)}</div>}
+    </Snackbar>
+  );
+}

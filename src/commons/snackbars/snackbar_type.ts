@@ -1,0 +1,12 @@
+import { green, red } from '@mui/material/colors';
+
+/** The kinds of message a snack bar tells apart. */
+export enum SnackbarType {
+  success = 0,
+  error = 1,
+}
+
+/** The countdown bar's colour of each kind: shade 500 of the palette's green and red. */
+export function getColorFromSnackbarType(type: SnackbarType): string {
+  return type === SnackbarType.success ? green[500] : red[500];
+}

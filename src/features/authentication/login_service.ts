@@ -1,0 +1,69 @@
+// Sign-in and one-time code verification on the back-end.
+import type { BoxValue } from '../../boxstore/index.ts';
+import { find } from '../../platform/registry.ts';
+import type { ViewHandle } from '../../platform/view_handle.ts';
+import { BoxService } from '../../service/box_service.ts';
+import { DioService, type RequestBody } from '../../service/dio_service.ts';
+import { AppLogger } from '../../utils/app_logger.ts';
+import { maskedText } from '../../utils/mask_secrets.ts';
+import { envelopeData, envelopeError, envelopeMessage, textOrEmpty } from '../envelope.ts';
+
+// The verified user's fields, in the order they are written: record key, then answer key.
+const recordEntries: readonly (readonly [string, string])[] = [
+  ['token', 'token'],
+  ['email', 'email'],
+  ['userId', 'trackingId'],
+  ['name', 'name'],
+  ['phone', 'phone'],
+];
+
+export class LoginService {
+  readonly dioService: DioService;
+  readonly boxService: BoxService;
+
+  constructor() {
+    this.dioService = new DioService();
+    this.boxService = find(BoxService);
+  }
+
+  async init(): Promise<LoginService> {
+    return this;
+  }
+
+  /** The back-end's message (possibly empty) when it accepts; nothing when it refuses or the request fails. */
+  async login(context: ViewHandle, body: RequestBody): Promise<string | null> {
+    try {
+      console.log(`Données envoyées pour login: ${maskedText(body)}`);
+      const answer = await this.dioService.dioSecurePostRequester('auth/login', body);
+      console.log(`Response de login: ${maskedText(answer)}`);
+      if (envelopeError(answer)) {
+        if (context.mounted) AppLogger.logError(envelopeMessage(answer), context);
+        return null;
+      }
+      return textOrEmpty(envelopeMessage(answer));
+    } catch (failure) {
+      if (context.mounted) AppLogger.logError(failure, context);
+      return null;
+    }
+  }
+
+  /** True when the code is accepted (the current-user record is then written); nothing otherwise. */
+  async verifyOtp(context: ViewHandle, body: RequestBody): Promise<true | null> {
+    try {
+      const answer = await this.dioService.dioSecurePostRequester('auth/verify-otp', body);
+      if (envelopeError(answer)) {
+        if (context.mounted) AppLogger.logError(envelopeMessage(answer), context);
+        return null;
+      }
+      const data = envelopeData(answer);
+      if (data === undefined) return true;
+      for (const [recordKey, answerKey] of recordEntries) {
+        await this.boxService.saveItem(recordKey, (data[answerKey] ?? null) as BoxValue);
+      }
+      return true;
+    } catch (failure) {
+      if (context.mounted) AppLogger.logError(failure, context);
+      return null;
+    }
+  }
+}

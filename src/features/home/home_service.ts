@@ -1,0 +1,45 @@
+// The event list and ticket scans on the back-end.
+import { EventModel, type JsonMap } from '../../models/event.ts';
+import type { ViewHandle } from '../../platform/view_handle.ts';
+import type { DioService, RequestBody } from '../../service/dio_service.ts';
+import { AppLogger } from '../../utils/app_logger.ts';
+import { envelopeData, envelopeError, envelopeMessage } from '../envelope.ts';
+
+export class HomeService {
+  readonly dioService: DioService;
+
+  constructor(dioService: DioService) {
+    this.dioService = dioService;
+  }
+
+  async init(): Promise<HomeService> {
+    return this;
+  }
+
+  /** The events, in the back-end's order; empty on a refusal or any failure. Shows nothing. */
+  async getEvent(): Promise<EventModel[]> {
+    try {
+      const answer = await this.dioService.dioSecureGetRequester();
+      if (envelopeError(answer)) return [];
+      const content = envelopeData(answer)?.content;
+      if (!Array.isArray(content)) return [];
+      // One malformed event fails the whole list.
+      return content.map((event) => EventModel.fromJson(event as JsonMap));
+    } catch {
+      return [];
+    }
+  }
+
+  /** True when the back-end accepts the ticket; false, with the reason shown, otherwise. */
+  async scanEvent(context: ViewHandle, body: RequestBody): Promise<boolean> {
+    try {
+      const answer = await this.dioService.dioSecurePostRequester('qr-scan/scan', body);
+      if (!envelopeError(answer)) return true;
+      if (context.mounted) AppLogger.logError(envelopeMessage(answer), context);
+      return false;
+    } catch (failure) {
+      if (context.mounted) AppLogger.logError(failure, context);
+      return false;
+    }
+  }
+}

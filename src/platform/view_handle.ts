@@ -1,0 +1,76 @@
+// What a screen hands to the code it calls: whether the screen is still shown, and the message
+// host through which snack bars reach the user.
+import { type ReactNode, useEffect, useMemo, useRef } from 'react';
+
+/** A bar to show: its content, given the means to close it, and how long it stays. */
+export interface HostedBar {
+  render(close: () => void): ReactNode;
+  durationMs: number;
+  /** The bar's own background; the host's default when absent. */
+  background?: string;
+  /** Whether the host draws its own card around the content (plain bars) or the content is the card. */
+  plain?: boolean;
+}
+
+/** The shown or queued bar, as the host gives it back. */
+export interface BarTicket {
+  close(): void;
+  /** Settles when the bar has gone. */
+  readonly closed: Promise<void>;
+}
+
+/** A snack bar host: shows bars one after another. */
+export interface MessageHost {
+  show(bar: HostedBar): BarTicket;
+  /** Hides the bar on screen now; the next queued bar follows. */
+  hideCurrent(): void;
+}
+
+export interface ViewHandle {
+  /** False once the screen that made the handle is gone. */
+  readonly mounted: boolean;
+  /** The host above the screen, if one is mounted. */
+  readonly host: MessageHost | undefined;
+}
+
+let attachedHost: MessageHost | undefined;
+
+/** Called by the snack bar host when it mounts; the returned function detaches it. */
+export function attachMessageHost(host: MessageHost): () => void {
+  attachedHost = host;
+  return () => {
+    if (attachedHost === host) attachedHost = undefined;
+  };
+}
+
+/** The application's root handle: shown for as long as the application's host is mounted. */
+export const rootViewHandle: ViewHandle = {
+  get mounted() {
+    return attachedHost !== undefined;
+  },
+  get host() {
+    return attachedHost;
+  },
+};
+
+/** This screen's handle; `mounted` turns false when the screen unmounts. */
+export function useViewHandle(): ViewHandle {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useMemo(
+    () => ({
+      get mounted() {
+        return mounted.current;
+      },
+      get host() {
+        return attachedHost;
+      },
+    }),
+    [],
+  );
+}

@@ -1,0 +1,150 @@
+// The program's only access to the box store: the current-user record, with the token kept protected.
+import type { BoxStore, BoxValue } from '../boxstore/index.ts';
+import { type CredentialStore, createIdbCredentialStore } from '../platform/credential_store.ts';
+import { isSealed, openToken, sealToken } from './token_seal.ts';
+
+export const CURRENT_USER_BOX = 'currentUserBoxKey';
+export const USER_BOX = 'userBox';
+const TOKEN = 'token';
+
+let boxStore: BoxStore | undefined;
+let credentials: CredentialStore | undefined;
+
+/**
+ * Hands the box services the process-wide store, once its home is set (start-up does this).
+ * `credentials` is where the token key lives; by default this origin's IndexedDB.
+ */
+export function setBoxStore(store: BoxStore, options: { credentials?: CredentialStore } = {}): void {
+  boxStore = store;
+  credentials = options.credentials ?? createIdbCredentialStore();
+  plainTokens.delete(store);
+}
+
+function currentStore(): BoxStore {
+  if (!boxStore) throw new Error('The box store has no home yet.');
+  return boxStore;
+}
+
+function currentCredentials(): CredentialStore {
+  credentials ??= createIdbCredentialStore();
+  return credentials;
+}
+
+// Plain tokens by their sealed bytes, per store. Memory only: the plain token is written nowhere.
+const plainTokens = new WeakMap<BoxStore, Map<string, BoxValue>>();
+
+function tokenCache(store: BoxStore): Map<string, BoxValue> {
+  let cache = plainTokens.get(store);
+  if (!cache) {
+    cache = new Map();
+    plainTokens.set(store, cache);
+  }
+  return cache;
+}
+
+function fingerprint(sealed: Uint8Array): string {
+  let text = '';
+  for (const byte of sealed) text += byte.toString(16).padStart(2, '0');
+  return text;
+}
+
+let pendingTokenWrites = 0;
+
+export class BoxService {
+  instance: BoxService | null = null;
+
+  /** Opens the boxes on first call and yields the instance to keep. */
+  async init(): Promise<BoxService> {
+    if (this.instance === null) {
+      console.log('BOX INIT SERVICE IS OPERATIONNAL INSTANCE IS NULL');
+      this.instance = new BoxService();
+      await this.instance.initBoxes();
+    }
+    return this.instance;
+  }
+
+  async initBoxes(): Promise<void> {
+    const store = currentStore();
+    const box = await store.openBox(CURRENT_USER_BOX);
+    await store.openBox(USER_BOX);
+    await rememberPlainToken(store, box.get(TOKEN));
+  }
+
+  /** Completes once the entry is in the box file. */
+  async saveItem(key: string, value: BoxValue): Promise<void> {
+    const store = currentStore();
+    const box = store.box(CURRENT_USER_BOX);
+    if (key !== TOKEN || value === null || value === undefined) {
+      await box.put(key, value ?? null);
+      return;
+    }
+    const sealed = await sealToken(await obtainTokenKey(), value);
+    const cache = tokenCache(store);
+    cache.set(fingerprint(sealed), value);
+    pendingTokenWrites++;
+    try {
+      await box.put(TOKEN, sealed);
+    } finally {
+      pendingTokenWrites--;
+      if (pendingTokenWrites === 0) keepOnlyStoredToken(store);
+    }
+  }
+
+  /** The entry's value; nothing for a missing or empty entry, or for a token that cannot be deciphered. */
+  getItem(key: string): BoxValue | undefined {
+    const store = currentStore();
+    const value = store.box(CURRENT_USER_BOX).get(key);
+    if (value === undefined || value === null) return undefined;
+    if (key === TOKEN && isSealed(value)) return tokenCache(store).get(fingerprint(value));
+    if (value instanceof Map) return new Map(value);
+    if (isPlainObject(value)) return { ...value };
+    return value;
+  }
+
+  /** Visible at once; the file write goes on in the background and its failure is not reported. */
+  deleteItem(key: string): boolean {
+    const store = currentStore();
+    store
+      .box(CURRENT_USER_BOX)
+      .delete(key)
+      .catch(() => {});
+    if (key === TOKEN) tokenCache(store).clear();
+    return true;
+  }
+}
+
+async function rememberPlainToken(store: BoxStore, stored: BoxValue | undefined): Promise<void> {
+  if (!isSealed(stored)) return;
+  try {
+    const key = await currentCredentials().loadKey();
+    if (!key) return;
+    tokenCache(store).set(fingerprint(stored), await openToken(key, stored));
+  } catch {
+    // A token that cannot be deciphered (key gone, bytes damaged) counts as no token.
+  }
+}
+
+let tokenKey: { credentials: CredentialStore; key: Promise<CryptoKey> } | undefined;
+
+function obtainTokenKey(): Promise<CryptoKey> {
+  const current = currentCredentials();
+  if (tokenKey?.credentials !== current) {
+    const key = current.obtainKey();
+    tokenKey = { credentials: current, key };
+    key.catch(() => {
+      if (tokenKey?.key === key) tokenKey = undefined;
+    });
+  }
+  return tokenKey.key;
+}
+
+function keepOnlyStoredToken(store: BoxStore): void {
+  const stored = store.box(CURRENT_USER_BOX).get(TOKEN);
+  const cache = tokenCache(store);
+  const keep = isSealed(stored) ? fingerprint(stored) : undefined;
+  for (const print of [...cache.keys()]) if (print !== keep) cache.delete(print);
+}
+
+function isPlainObject(value: unknown): value is Record<string, BoxValue> {
+  return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+}
