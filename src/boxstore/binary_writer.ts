@@ -119,71 +119,70 @@ export class BinaryWriter {
 
   /** A value with its type id; throws for a value the format has no type for. */
   writeValue(value: unknown): void {
-    if (value === null) return this.writeByte(TypeId.null);
-    switch (typeof value) {
-      case 'number':
-        this.writeByte(Number.isInteger(value) ? TypeId.int : TypeId.double);
-        return this.writeDouble(value);
-      case 'boolean':
-        this.writeByte(TypeId.bool);
-        return this.writeByte(value ? 1 : 0);
-      case 'string':
-        this.writeByte(TypeId.text);
-        return this._writeText(value);
-      case 'bigint':
-        return this._writeBigInt(value);
-      case 'object':
-        return this._writeObject(value);
+    if (value === null) {
+      this.writeByte(TypeId.null);
+    } else if (typeof value === 'number') {
+      this.writeByte(Number.isInteger(value) ? TypeId.int : TypeId.double);
+      this.writeDouble(value);
+    } else if (typeof value === 'boolean') {
+      this.writeByte(TypeId.bool);
+      this.writeByte(value ? 1 : 0);
+    } else if (typeof value === 'string') {
+      this.writeByte(TypeId.text);
+      this._writeText(value);
+    } else if (typeof value === 'bigint') {
+      this._writeBigInt(value);
+    } else if (typeof value === 'object') {
+      this._writeObject(value);
+    } else {
+      throw unknownType(value);
     }
-    throw unknownType(value);
   }
 
   private _writeObject(value: object): void {
-    if (value instanceof BoxRefs) return this._writeRefs(value);
-    if (Array.isArray(value)) return this._writeList(value);
-    if (value instanceof Uint8Array) {
+    if (value instanceof BoxRefs) {
+      this._writeRefs(value);
+    } else if (Array.isArray(value)) {
+      this._writeList(value);
+    } else if (value instanceof Uint8Array) {
       this.writeByte(TypeId.bytes);
       this._writeCount(value.length);
-      return this.writeBytes(value);
-    }
-    if (value instanceof IntList || value instanceof FloatList) {
-      if (value.items.some((item) => item === null)) return this._writeList(value.items);
-      this.writeByte(value instanceof IntList ? TypeId.intList : TypeId.doubleList);
-      this._writeCount(value.items.length);
-      for (const item of value.items) this.writeDouble(item);
-      return;
-    }
-    if (value instanceof BoolList) {
-      if (value.items.some((item) => item === null)) return this._writeList(value.items);
-      this.writeByte(TypeId.boolList);
-      this._writeCount(value.items.length);
-      for (const item of value.items) this.writeByte(item ? 1 : 0);
-      return;
-    }
-    if (value instanceof TextList) {
-      if (value.items.some((item) => item === null)) return this._writeList(value.items);
-      this.writeByte(TypeId.textList);
-      this._writeCount(value.items.length);
-      for (const item of value.items) this._writeText(item);
-      return;
-    }
-    if (value instanceof Map) return this._writeMap(value.entries(), value.size);
-    if (isPlainObject(value)) {
+      this.writeBytes(value);
+    } else if (value instanceof IntList || value instanceof FloatList) {
+      this._writeTypedList(value.items, value instanceof IntList ? TypeId.intList : TypeId.doubleList, (item) =>
+        this.writeDouble(item),
+      );
+    } else if (value instanceof BoolList) {
+      this._writeTypedList(value.items, TypeId.boolList, (item) => this.writeByte(item ? 1 : 0));
+    } else if (value instanceof TextList) {
+      this._writeTypedList(value.items, TypeId.textList, (item) => this._writeText(item));
+    } else if (value instanceof Map) {
+      this._writeMap(value.entries(), value.size);
+    } else if (isPlainObject(value)) {
       const entries = Object.entries(value);
-      return this._writeMap(entries, entries.length);
-    }
-    if (value instanceof BoxDateTime || value instanceof Date) {
+      this._writeMap(entries, entries.length);
+    } else if (value instanceof BoxDateTime || value instanceof Date) {
       const isUtc = value instanceof Date ? true : value.isUtc;
-      const ms = value instanceof Date ? value.getTime() : value.epochMs;
       this.writeByte(TypeId.dateTime);
-      this.writeDouble(ms);
-      return this.writeByte(isUtc ? 1 : 0);
-    }
-    if (value instanceof BoxLocalDateTime) {
+      this.writeDouble(value instanceof Date ? value.getTime() : value.epochMs);
+      this.writeByte(isUtc ? 1 : 0);
+    } else if (value instanceof BoxLocalDateTime) {
       this.writeByte(TypeId.localDateTime);
-      return this.writeDouble(value.epochMs);
+      this.writeDouble(value.epochMs);
+    } else {
+      throw unknownType(value);
     }
-    throw unknownType(value);
+  }
+
+  /** A declared list holding an empty value falls back to a list of any values. */
+  private _writeTypedList<T>(items: readonly T[], typeId: number, writeItem: (item: T) => void): void {
+    if (items.some((item) => item === null)) {
+      this._writeList(items);
+      return;
+    }
+    this.writeByte(typeId);
+    this._writeCount(items.length);
+    for (const item of items) writeItem(item);
   }
 
   private _writeList(items: readonly unknown[]): void {
@@ -204,7 +203,7 @@ export class BinaryWriter {
   private _writeRefs(refs: BoxRefs): void {
     const name = refs.boxName;
     // One byte per character of the name, so only names of Latin-1 characters fit.
-    if (name.length > 255 || /[^\u0000-\u00ff]/.test(name)) {
+    if (name.length > 255 || [...name].some((c) => c.charCodeAt(0) > 0xff)) {
       throw new RangeError(
         `Cannot write references to box "${name}": the name must be at most 255 Latin-1 characters.`,
       );

@@ -180,7 +180,7 @@ describe('value types', () => {
   });
 
   it('accepts the largest keys of both encodings', () => {
-    const keys = [0xffffffff, 'é'.repeat(127) + 'a'];
+    const keys = [0xffffffff, `${'é'.repeat(127)}a`];
     const { frames } = readAll(encodeFrames(keys.map((k) => put(k, null))).bytes);
     expect(frames.map((f) => f.key)).toEqual(keys);
   });

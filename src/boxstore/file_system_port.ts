@@ -1,0 +1,34 @@
+/** An open file: positional reads and writes, nothing cached on our side. */
+export interface FilePort {
+  size(): Promise<number>;
+  /** Reads up to `into.length` bytes at `at`; resolves to the count read (0 at the end). */
+  read(into: Uint8Array, at: number): Promise<number>;
+  /** Writes every byte of `data` at `at`. */
+  write(data: Uint8Array, at: number): Promise<void>;
+  truncate(size: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An exclusive hold on a lock file, kept until released. */
+export interface LockPort {
+  /** Ends the hold; with `removeFile` the lock file is deleted too. */
+  release(options?: { removeFile?: boolean }): Promise<void>;
+}
+
+/** The only way the box store touches files. Paths are '/'-separated. */
+export interface FileSystemPort {
+  /** Creates the directory and its parents when missing. */
+  createDirectory(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file; a missing file is not an error. */
+  remove(path: string): Promise<void>;
+  /** Moves a file to `to`, which must not exist. */
+  move(from: string, to: string): Promise<void>;
+  /** Opens a file for reading and writing, creating it when missing; `truncate` empties it. */
+  open(path: string, options?: { truncate?: boolean }): Promise<FilePort>;
+  /**
+   * Creates or empties the lock file and holds it exclusively; fails at once when another
+   * process, tab or worker holds it.
+   */
+  lock(path: string): Promise<LockPort>;
+}
