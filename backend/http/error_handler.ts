@@ -20,8 +20,8 @@ function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
   if (!first) return CLIENT_ERROR_MESSAGES[400] as string;
   const missing = (first.params as { missingProperty?: unknown } | undefined)?.missingProperty;
-  const field =
-    typeof missing === 'string' ? missing : first.instancePath.replace(/^\//, '').replaceAll('/', '.') || 'corps';
+  const field = typeof missing === 'string' ? missing : first.instancePath.replace(/^\//, '').replaceAll('/', '.');
+  if (!field) return 'Requête invalide : le corps doit être un objet JSON.';
   return `Requête invalide : le champ « ${field} » est manquant ou incorrect.`;
 }
 

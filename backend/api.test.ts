@@ -1,0 +1,453 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type AppServerOptions, buildAppServer } from './app_server.ts';
+
+const AGENT = 'agent@demo.test';
+const EMPTY = 'vide@demo.test';
+const PASSWORD = 'Demo-2026!';
+
+interface Fixture {
+  app: FastifyInstance;
+  dataDir: string;
+  /** Moves the back-end's clock forward. */
+  advance(ms: number): void;
+  call(options: InjectOptions): Promise<{ status: number; body: Record<string, unknown> }>;
+}
+
+const open: Fixture[] = [];
+
+async function backend(options: Partial<AppServerOptions> = {}, dataDir?: string): Promise<Fixture> {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'backend-test-'));
+  let clock = Date.now();
+  const { app } = await buildAppServer({ dataDir: dir, log: () => {}, now: () => clock, ...options });
+  const fixture: Fixture = {
+    app,
+    dataDir: dir,
+    advance: (ms) => {
+      clock += ms;
+    },
+    async call(request) {
+      const response = await app.inject(request);
+      return { status: response.statusCode, body: response.json() };
+    },
+  };
+  open.push(fixture);
+  return fixture;
+}
+
+afterEach(async () => {
+  for (const fixture of open.splice(0)) {
+    await fixture.app.close();
+    rmSync(fixture.dataDir, { recursive: true, force: true });
+  }
+});
+
+const login = (f: Fixture, email = AGENT, password = PASSWORD) =>
+  f.call({ method: 'POST', url: '/api/auth/login', payload: { email, password } });
+
+const verify = (f: Fixture, email: string, otp: unknown) =>
+  f.call({ method: 'POST', url: '/api/auth/verify-otp', payload: { email, otp } });
+
+async function lastCode(f: Fixture, email: string): Promise<string> {
+  const outbox = (await f.app.inject({ url: '/api/dev/outbox' })).json() as { to: string; code: string }[];
+  const message = outbox.find((m) => m.to === email);
+  if (!message) throw new Error(`no code for ${email}`);
+  return message.code;
+}
+
+async function signIn(f: Fixture, email = AGENT) {
+  await login(f, email);
+  const { body } = await verify(f, email, await lastCode(f, email));
+  return body.data as { token: string; email: string; trackingId: string; name: string; phone: string };
+}
+
+interface Ticket {
+  eventId: string;
+  guestId: string;
+  guestName: string;
+  code: string;
+}
+
+async function tickets(f: Fixture): Promise<Ticket[]> {
+  return (await f.app.inject({ url: '/api/dev/tickets' })).json();
+}
+
+const scan = (f: Fixture, token: string, body: unknown) =>
+  f.call({
+    method: 'POST',
+    url: '/api/qr-scan/scan',
+    headers: { authorization: `Bearer ${token}` },
+    payload: body as object,
+  });
+
+const scanBody = (ticket: Ticket, userTrackingId: string) => ({
+  guestTrackingId: ticket.guestId,
+  eventTrackingId: ticket.eventId,
+  userTrackingId,
+  forceScan: true,
+});
+
+describe('sign-in, events and scans', () => {
+  it('signs in with the mailed code, lists the events and accepts a ticket only once', async () => {
+    const f = await backend();
+    const sent = await login(f);
+    expect(sent).toEqual({
+      status: 200,
+      body: { error: false, message: `Un code de vérification a été envoyé à ${AGENT}.`, data: null },
+    });
+    const code = await lastCode(f, AGENT);
+    expect(code).toMatch(/^\d{6}$/);
+
+    const verified = await verify(f, ' Agent@Demo.test ', code);
+    expect(verified.status).toBe(200);
+    expect(verified.body.error).toBe(false);
+    const user = verified.body.data as { token: string; email: string; trackingId: string; phone: string };
+    expect(Object.keys(user)).toEqual(['token', 'email', 'trackingId', 'name', 'phone']);
+    expect(user).toMatchObject({ email: AGENT, name: 'Agent Démo' });
+    expect(user.phone).toMatch(/^\+33 [67]( \d\d){4}$/);
+    expect(user.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const events = await f.call({ url: '/api/events', headers: { authorization: `Bearer ${user.token}` } });
+    expect(events.status).toBe(200);
+    const content = (events.body.data as { content: { trackingId: string }[] }).content;
+    expect(content).toHaveLength(3);
+
+    const ticket = (await tickets(f)).find((t) => t.eventId === content[1]?.trackingId) as Ticket;
+    expect(JSON.parse(ticket.code)).toEqual({ eventId: ticket.eventId, guestId: ticket.guestId });
+    const first = await scan(f, user.token, scanBody(ticket, user.trackingId));
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ error: false, data: { guestName: ticket.guestName } });
+    const again = await scan(f, user.token, scanBody(ticket, user.trackingId));
+    expect(again.status).toBe(422);
+    expect(again.body).toMatchObject({
+      error: true,
+      message: 'Ticket déjà scanné.',
+      data: { scannedBy: 'Agent Démo' },
+    });
+  });
+
+  it('keeps neither the code nor the token nor the password in the clear on disk', async () => {
+    const f = await backend();
+    const user = await signIn(f);
+    await login(f);
+    const pending = await lastCode(f, AGENT);
+    // Close first so that the write-ahead log is folded into the database file.
+    await f.app.close();
+    const stored = readFileSync(join(f.dataDir, 'backend.sqlite')).toString('latin1');
+    expect(stored).toContain('Agent D');
+    for (const secret of [user.token, pending, PASSWORD]) expect(stored).not.toContain(secret);
+  });
+
+  it('gives each event the fields and pictures the client reads, and nothing to an account without events', async () => {
+    const f = await backend();
+    const { token } = await signIn(f);
+    const { body } = await f.call({
+      url: '/api/events',
+      headers: { authorization: `Bearer ${token}`, host: 'door.test:8443' },
+    });
+    const events = (body.data as { content: Record<string, unknown>[] }).content;
+    for (const event of events) {
+      expect(Object.keys(event)).toEqual([
+        'trackingId',
+        'title',
+        'location',
+        'qrCodeUrl',
+        'logoUrl',
+        'eventType',
+        'startDate',
+        'startTime',
+        'description',
+        'primaryColor',
+        'secondaryColor',
+        'creator',
+        'createdAt',
+        'updatedAt',
+      ]);
+      expect(event.startDate).toMatch(/^\d{4}-\d\d-\d\d$/);
+      expect(event.startTime).toMatch(/^\d\d:\d\d$/);
+      expect(new Date(event.createdAt as string).toISOString()).toBe(event.createdAt);
+      expect(Object.keys(event.eventType as object)).toEqual(['trackingId', 'name', 'isActive']);
+      expect(Object.keys(event.creator as object)).toEqual([
+        'trackingId',
+        'username',
+        'email',
+        'userType',
+        'isActive',
+        'isOrganization',
+        'organizationName',
+      ]);
+    }
+    const logos = events.map((e) => e.logoUrl);
+    expect(logos.filter((l) => l === null)).toHaveLength(1);
+    for (const url of logos.filter((l): l is string => l !== null).concat(events.map((e) => e.qrCodeUrl as string))) {
+      expect(url.startsWith('http://door.test:8443/api/assets/')).toBe(true);
+      const picture = await f.app.inject({ url: new URL(url).pathname });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
+      expect(picture.body).toContain('<svg');
+    }
+    expect((await f.app.inject({ url: '/api/assets/logos/..%2Fbackend.sqlite' })).statusCode).toBe(404);
+
+    const empty = await signIn(f, EMPTY);
+    const none = await f.call({ url: '/api/events', headers: { authorization: `Bearer ${empty.token}` } });
+    expect(none.body).toMatchObject({ error: false, data: { content: [] } });
+  });
+});
+
+describe('one-time codes', () => {
+  it('refuses the wrong, the used, the expired and the worn-out code, with status 200 and a French message', async () => {
+    const f = await backend({ otpTtlSeconds: 600 });
+
+    await login(f);
+    const used = await lastCode(f, AGENT);
+    expect((await verify(f, AGENT, used)).body.error).toBe(false);
+    expect((await verify(f, AGENT, used)).body).toMatchObject({ error: true, message: expect.stringMatching(/code/) });
+
+    await login(f);
+    const right = await lastCode(f, AGENT);
+    const wrong = right === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      expect(await verify(f, AGENT, wrong)).toEqual({
+        status: 200,
+        body: { error: true, message: 'Code de vérification incorrect.', data: null },
+      });
+    }
+    expect((await verify(f, AGENT, right)).body).toMatchObject({
+      error: true,
+      message: expect.stringMatching(/essais/),
+    });
+
+    await login(f);
+    const late = await lastCode(f, AGENT);
+    f.advance(600_001);
+    expect((await verify(f, AGENT, late)).body).toMatchObject({
+      error: true,
+      message: expect.stringMatching(/expiré/),
+    });
+  });
+
+  it('lets only the newest code of an account work, and a code only for its own account', async () => {
+    const f = await backend();
+    await login(f);
+    const older = await lastCode(f, AGENT);
+    await login(f);
+    const newer = await lastCode(f, AGENT);
+    await login(f, EMPTY);
+    if (older !== newer) expect((await verify(f, AGENT, older)).body.error).toBe(true);
+    expect((await verify(f, EMPTY, newer)).body.error).toBe(true);
+    expect((await verify(f, AGENT, newer)).body.error).toBe(false);
+  });
+
+  it('refuses a wrong password and an unknown e-mail with the same 401', async () => {
+    const f = await backend();
+    const wrongPassword = await login(f, AGENT, 'demo-2026!');
+    const unknown = await login(f, 'nobody@demo.test', PASSWORD);
+    expect(wrongPassword.status).toBe(401);
+    expect(unknown).toEqual(wrongPassword);
+    expect(wrongPassword.body).toMatchObject({ error: true, message: 'E-mail ou mot de passe incorrect.' });
+    expect((await f.app.inject({ url: '/api/dev/outbox' })).json()).toEqual([]);
+  });
+});
+
+describe('tokens', () => {
+  it.each([
+    ['no header', undefined, 'TOKEN_NOT_VALID'],
+    ['the word null', 'Bearer null', 'TOKEN_NOT_VALID'],
+    ['an unknown token', `Bearer ${'A'.repeat(43)}`, 'TOKEN_NOT_VALID'],
+    ['another scheme', 'Basic YWdlbnQ6cGFzcw==', 'TOKEN_NOT_VALID'],
+  ])('answers 401 to %s, on the event list and on a scan', async (_case, authorization, exception) => {
+    const f = await backend();
+    const headers = authorization ? { authorization } : {};
+    for (const request of [
+      { url: '/api/events', headers },
+      {
+        method: 'POST' as const,
+        url: '/api/qr-scan/scan',
+        headers,
+        payload: { guestTrackingId: 'g', eventTrackingId: 'e', userTrackingId: 'u' },
+      },
+    ]) {
+      const { status, body } = await f.call(request);
+      expect(status).toBe(401);
+      expect(body).toMatchObject({ error: true, statusCode: 401, exception });
+    }
+  });
+
+  it('expires a token after its lifetime', async () => {
+    const f = await backend({ tokenTtlSeconds: 60 });
+    const { token } = await signIn(f);
+    const events = () => f.call({ url: '/api/events', headers: { authorization: `Bearer ${token}` } });
+    f.advance(59_000);
+    expect((await events()).status).toBe(200);
+    f.advance(1_000);
+    expect(await events()).toMatchObject({ status: 401, body: { error: true, exception: 'TOKEN_EXPIRED' } });
+  });
+});
+
+describe('scan refusals', () => {
+  it('refuses, without recording, a ticket of another event, an unknown guest, a foreign event or another user', async () => {
+    const f = await backend();
+    const agent = await signIn(f);
+    const empty = await signIn(f, EMPTY);
+    const all = await tickets(f);
+    const ticket = all[0] as Ticket;
+    const otherEvent = all.find((t) => t.eventId !== ticket.eventId) as Ticket;
+    const cases: [string, string, object, string][] = [
+      [
+        'another event',
+        agent.token,
+        { ...scanBody(ticket, agent.trackingId), eventTrackingId: otherEvent.eventId },
+        "Ce ticket n'est pas valable pour cet événement.",
+      ],
+      [
+        'unknown guest',
+        agent.token,
+        { ...scanBody(ticket, agent.trackingId), guestTrackingId: 'nobody' },
+        'Ticket inconnu.',
+      ],
+      [
+        'unknown event',
+        agent.token,
+        { ...scanBody(ticket, agent.trackingId), eventTrackingId: 'nothing' },
+        "Cet événement n'existe pas ou n'est pas ouvert à votre compte.",
+      ],
+      [
+        'event of someone else',
+        empty.token,
+        scanBody(ticket, empty.trackingId),
+        "Cet événement n'existe pas ou n'est pas ouvert à votre compte.",
+      ],
+      [
+        'another user named',
+        agent.token,
+        scanBody(ticket, empty.trackingId),
+        'Utilisateur non reconnu. Veuillez vous reconnecter.',
+      ],
+    ];
+    for (const [name, token, body, message] of cases) {
+      expect(await scan(f, token, body), name).toEqual({ status: 200, body: { error: true, message, data: null } });
+    }
+    expect((await scan(f, agent.token, scanBody(ticket, agent.trackingId))).body.error).toBe(false);
+  });
+});
+
+describe('malformed requests', () => {
+  const json = { 'content-type': 'application/json' };
+  const cases: [string, InjectOptions][] = [
+    ['login without body', { method: 'POST', url: '/api/auth/login' }],
+    ['login with broken JSON', { method: 'POST', url: '/api/auth/login', headers: json, payload: '{"email":' }],
+    ['login with a list', { method: 'POST', url: '/api/auth/login', payload: [AGENT, PASSWORD] }],
+    ['login with numbers', { method: 'POST', url: '/api/auth/login', payload: { email: 1, password: 2 } }],
+    [
+      'login as a form',
+      { method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'text/plain' }, payload: 'x' },
+    ],
+    [
+      'login with a huge password',
+      { method: 'POST', url: '/api/auth/login', payload: { email: AGENT, password: 'x'.repeat(5000) } },
+    ],
+    ['verify with null code', { method: 'POST', url: '/api/auth/verify-otp', payload: { email: AGENT, otp: null } }],
+    [
+      'verify with an object code',
+      { method: 'POST', url: '/api/auth/verify-otp', payload: { email: AGENT, otp: { $gt: '' } } },
+    ],
+    ['scan with JSON null', { method: 'POST', url: '/api/qr-scan/scan', headers: json, payload: 'null' }],
+    [
+      'scan with a string forceScan',
+      {
+        method: 'POST',
+        url: '/api/qr-scan/scan',
+        payload: { guestTrackingId: 'g', eventTrackingId: 'e', userTrackingId: 'u', forceScan: 'yes' },
+      },
+    ],
+    [
+      'scan without guest',
+      { method: 'POST', url: '/api/qr-scan/scan', payload: { eventTrackingId: 'e', userTrackingId: 'u' } },
+    ],
+    ['unknown API path', { url: '/api/auth/logout' }],
+    ['wrong method', { method: 'DELETE', url: '/api/events' }],
+  ];
+  it('answer a 4xx envelope with a French message, never a 500', async () => {
+    const f = await backend();
+    const { token } = await signIn(f);
+    for (const [name, request] of cases) {
+      const response = await f.app.inject({
+        ...request,
+        headers: { authorization: `Bearer ${token}`, ...request.headers },
+      });
+      expect(response.statusCode, name).toBeGreaterThanOrEqual(400);
+      expect(response.statusCode, name).toBeLessThan(500);
+      const body = response.json();
+      expect(body, name).toMatchObject({ error: true, data: null, statusCode: response.statusCode });
+      expect(body.message, name).toMatch(/^(Requête|Ressource|Type de contenu|Méthode)/);
+    }
+  });
+});
+
+describe('rate limits', () => {
+  it('answers 429 past the limit on sign-in and on code checks, each counted apart', async () => {
+    const window = 60_000;
+    const f = await backend({
+      rateLimits: { login: { max: 2, timeWindowMs: window }, verifyOtp: { max: 3, timeWindowMs: window } },
+    });
+    expect((await login(f)).status).toBe(200);
+    expect((await login(f, AGENT, 'wrong-password')).status).toBe(401);
+    const limited = await login(f);
+    expect(limited.status).toBe(429);
+    expect(limited.body).toMatchObject({ error: true, message: expect.stringMatching(/^Trop de tentatives/) });
+
+    for (let i = 0; i < 3; i++) expect((await verify(f, AGENT, '999999')).status).toBe(200);
+    expect((await verify(f, AGENT, '999999')).status).toBe(429);
+  });
+});
+
+describe('dev endpoints', () => {
+  it.each([
+    ['127.0.0.1', 200],
+    ['127.8.9.10', 200],
+    ['::1', 200],
+    ['::ffff:127.0.0.1', 200],
+    ['10.0.0.5', 404],
+    ['192.168.1.20', 404],
+    ['::ffff:192.168.1.20', 404],
+    ['fe80::1', 404],
+  ])('from %s answer %i', async (remoteAddress, status) => {
+    const f = await backend();
+    for (const url of ['/api/dev/outbox', '/api/dev/tickets', '/api/dev/tickets.html']) {
+      expect((await f.app.inject({ url, remoteAddress })).statusCode, url).toBe(status);
+    }
+  });
+
+  it('show every ticket as a QR code on the tickets page, grouped by event', async () => {
+    const f = await backend();
+    const all = await tickets(f);
+    expect(new Set(all.map((t) => t.eventId)).size).toBe(3);
+    const page = await f.app.inject({ url: '/api/dev/tickets.html' });
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.body.match(/<svg/g)).toHaveLength(all.length);
+    expect(page.body.match(/<section>/g)).toHaveLength(3);
+    for (const t of all) expect(page.body).toContain(t.guestName);
+  });
+
+  it('do not exist outside demo mode', async () => {
+    const f = await backend({ demoMode: false });
+    expect((await f.app.inject({ url: '/api/dev/tickets' })).statusCode).toBe(404);
+  });
+});
+
+describe('data directory', () => {
+  it('keeps the data across restarts and follows a changed demo password', async () => {
+    const first = await backend();
+    const before = await tickets(first);
+    await first.app.close();
+    open.splice(open.indexOf(first), 1);
+
+    const second = await backend({ demoPassword: 'Autre-Mot-2027' }, first.dataDir);
+    expect(await tickets(second)).toEqual(before);
+    expect((await login(second, AGENT, PASSWORD)).status).toBe(401);
+    expect((await login(second, EMPTY, 'Autre-Mot-2027')).status).toBe(200);
+  });
+});

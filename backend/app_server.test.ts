@@ -1,0 +1,94 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppServer, startAppServer } from './app_server.ts';
+import { httpsRequest } from './testing/https_client.ts';
+
+// A tiny stand-in for the built application: the file kinds the real build produces.
+function writeDist(dir: string): void {
+  mkdirSync(join(dir, 'assets'), { recursive: true });
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title><div id="root"></div>');
+  writeFileSync(join(dir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'assets', 'zxing_reader-abc123.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"app"}');
+  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+}
+
+describe('app server', () => {
+  let root: string;
+  let server: AppServer;
+  const get = (path: string) => httpsRequest(new URL(path, server.url).href, server.certificate);
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'app-server-test-'));
+    writeDist(join(root, 'dist'));
+    server = await startAppServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: join(root, 'data'),
+      distDir: join(root, 'dist'),
+      apiOrigin: 'https://api.example.test',
+      log: () => {},
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('serves the application over HTTPS with its own certificate, with the CSP on every answer', async () => {
+    expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+    const page = await get('/');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<div id="root">');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const csp = page.headers['content-security-policy'] as string;
+    expect(csp.split('; ')).toEqual([
+      "default-src 'self'",
+      "img-src 'self' data: blob: https://api.example.test",
+      "connect-src 'self' https://api.example.test",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "style-src 'self' 'unsafe-inline'",
+      "worker-src 'self' blob:",
+    ]);
+    expect((await get('/api/nothing')).headers['content-security-policy']).toBe(csp);
+  });
+
+  it.each([
+    ['/assets/zxing_reader-abc123.wasm', 200, /^application\/wasm/],
+    ['/manifest.webmanifest', 200, /^application\/manifest\+json/],
+    ['/sw.js', 200, /javascript/],
+    ['/assets/index-abc123.js', 200, /javascript/],
+    ['/event-details', 200, /^text\/html/],
+    ['/scan?x=1', 200, /^text\/html/],
+    ['/assets/missing.js', 404, /json/],
+    ['/api/unknown', 404, /json/],
+  ])('%s answers %i with the right type', async (path, status, type) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toMatch(type);
+    if (path.startsWith('/api/')) expect(JSON.parse(answer.body)).toMatchObject({ error: true });
+  });
+
+  it('never lets the browser keep the service worker without asking again', async () => {
+    expect((await get('/sw.js')).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('keeps its certificate for the next start, and makes a new one when asked for another host', async () => {
+    const again = await startAppServer({ port: 0, host: '127.0.0.1', dataDir: join(root, 'data'), log: () => {} });
+    expect(again.certificate).toBe(server.certificate);
+    await again.close();
+    const wider = await startAppServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: join(root, 'data'),
+      certificateHosts: ['192.0.2.7'],
+      log: () => {},
+    });
+    expect(wider.certificate).not.toBe(server.certificate);
+    const answer = await httpsRequest(`${wider.url}api/dev/tickets`, wider.certificate);
+    expect(JSON.parse(answer.body)).toHaveLength(12);
+    await wider.close();
+  });
+});
