@@ -1,5 +1,25 @@
 import { createRoot } from 'react-dom/client';
+import { App } from './app.tsx';
+import { StartupFailurePage, startupProblem } from './features/landing/startup_failure_page.tsx';
+import { InitApp, storeInitFailure } from './init.ts';
+import { routeStack } from './platform/route_stack.ts';
 
-// Placeholder until the start-up sequence and the screens exist.
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<p>L'application démarre…</p>);
+/** The process entry: the start-up sequence, then the frame on "/landing". */
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element.');
+  const root = createRoot(container);
+  try {
+    await new InitApp().setup();
+  } catch (error) {
+    console.error(error);
+    root.render(
+      <StartupFailurePage problem={startupProblem(error, storeInitFailure)} onRetry={() => window.location.reload()} />,
+    );
+    return;
+  }
+  routeStack.start('/landing');
+  root.render(<App />);
+}
+
+void main();

@@ -34,3 +34,14 @@ export function hideKeyboard(): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement) active.blur();
 }
+
+/** Whether the origin's private file system can be reached (private browsing may refuse it). */
+export async function privateFilesAvailable(): Promise<boolean> {
+  try {
+    if (typeof navigator.storage?.getDirectory !== 'function') return false;
+    await navigator.storage.getDirectory();
+    return true;
+  } catch {
+    return false;
+  }
+}

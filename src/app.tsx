@@ -1,0 +1,51 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect } from 'react';
+import { SnackbarHost } from './commons/snackbars/show_snackbar.tsx';
+import { hideKeyboard } from './platform/device.ts';
+import { ResponsiveSize } from './platform/responsive_size_view.tsx';
+import { RouteStackView } from './platform/route_stack_view.tsx';
+import { AppRouter } from './routing/app_router.tsx';
+import { AppTheme } from './theme/app_theme.ts';
+
+export const APP_TITLE = 'Orvanta';
+
+// What counts as a control: a tap on one of these goes to it and keeps the focus where it lands.
+const CONTROLS =
+  'input, textarea, select, button, a[href], label, [role="button"], [role="tab"], [contenteditable="true"]';
+
+/** A tap on empty space or plain text closes the on-screen keyboard. */
+function blurOnEmptyTap(event: Event): void {
+  const target = event.target;
+  if (target instanceof Element && target.closest(CONTROLS)) return;
+  hideKeyboard();
+}
+
+/** The application frame: title, theme (fixed to light), French texts, safe areas and the route stack. */
+export function App() {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.addEventListener('click', blurOnEmptyTap);
+    return () => document.removeEventListener('click', blurOnEmptyTap);
+  }, []);
+
+  return (
+    <ThemeProvider theme={AppTheme.theme}>
+      <CssBaseline />
+      <ResponsiveSize>
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            // The top is left to each screen, which handles the status-bar area itself.
+            paddingBottom: 'env(safe-area-inset-bottom)',
+            paddingLeft: 'env(safe-area-inset-left)',
+            paddingRight: 'env(safe-area-inset-right)',
+          }}
+        >
+          <RouteStackView routes={AppRouter.routes} />
+          <SnackbarHost />
+        </div>
+      </ResponsiveSize>
+    </ThemeProvider>
+  );
+}

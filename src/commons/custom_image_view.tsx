@@ -1,0 +1,211 @@
+import { CircularProgress, LinearProgress } from '@mui/material';
+import { grey } from '@mui/material/colors';
+import { type CSSProperties, useEffect, useState } from 'react';
+import { documentIcon } from '../constants/image_constant.ts';
+
+/** Kinds of picture source, told apart by the form of the path. */
+export enum ImageType {
+  svg = 'svg',
+  png = 'png',
+  network = 'network',
+  networkBold = 'networkBold',
+  file = 'file',
+  camera = 'camera',
+}
+
+/** The kind of picture a path names; the first matching rule wins, all case-sensitive. */
+export function imageType(path: string): ImageType {
+  if (path.startsWith('blob:http')) return ImageType.networkBold;
+  if (path.startsWith('http')) return ImageType.network;
+  if (path.endsWith('.svg')) return ImageType.svg;
+  if (path.startsWith('file://')) return ImageType.file;
+  if (path.startsWith('/data/user/')) return ImageType.camera;
+  return ImageType.png;
+}
+
+/** How a picture fills its box, as in CSS object-fit. */
+export type BoxFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
+
+export interface CustomImageViewProps {
+  imagePath: string;
+  height?: number | string;
+  width?: number | string;
+  /** For cached network pictures only; the other kinds always cover. */
+  fit?: BoxFit;
+  placeHolder: string;
+}
+
+function box(width: CustomImageViewProps['width'], height: CustomImageViewProps['height']): CSSProperties {
+  return { width, height, display: 'block', flexShrink: 0 };
+}
+
+/** Shows a picture given only by its path: an asset, a URL, a file or a camera capture. */
+export function CustomImageView({ imagePath, height, width, fit, placeHolder }: CustomImageViewProps) {
+  if (imagePath.length >= 3 && imagePath.endsWith('pdf')) {
+    return <img src={documentIcon} alt="" style={{ ...box(width, height), objectFit: 'cover' }} />;
+  }
+  console.log(`TYPE IMAGE ${imagePath}`);
+  const cover: CSSProperties = { ...box(width, height), objectFit: 'cover' };
+  switch (imageType(imagePath)) {
+    case ImageType.svg:
+      return (
+        <div style={box(width, height)}>
+          <img src={imagePath} alt="" style={{ width: '100%', height: '100%', display: 'block' }} />
+        </div>
+      );
+    case ImageType.network:
+      return (
+        <NetworkImage
+          key={imagePath}
+          url={imagePath}
+          width={width}
+          height={height}
+          fit={fit}
+          placeHolder={placeHolder}
+        />
+      );
+    case ImageType.networkBold:
+      return <StreamedImage url={imagePath} width={width} height={height} />;
+    case ImageType.camera:
+      return (
+        <div
+          role="img"
+          style={{
+            ...box(width, height),
+            backgroundImage: `url("${imagePath}")`,
+            backgroundSize: 'cover',
+            backgroundPosition: 'center',
+            borderRadius: 4,
+          }}
+        />
+      );
+    default:
+      // Bitmap assets and local files; a "file://" prefix is kept as it is.
+      return <img src={imagePath} alt="" style={cover} />;
+  }
+}
+
+/**
+ * A picture through the network picture cache (the service worker keeps each one after its
+ * first download): a thin bar while it loads, the placeholder when it fails.
+ */
+function NetworkImage({
+  url,
+  width,
+  height,
+  fit,
+  placeHolder,
+}: {
+  url: string;
+  width: CustomImageViewProps['width'];
+  height: CustomImageViewProps['height'];
+  fit: BoxFit | undefined;
+  placeHolder: string;
+}) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  if (state === 'failed') {
+    return (
+      <img
+        src={placeHolder}
+        alt=""
+        style={{ ...box(width, height), objectFit: 'cover', animation: 'image-fade-in 1s ease both' }}
+      />
+    );
+  }
+  return (
+    <div style={{ ...box(width, height), position: 'relative' }}>
+      <style>{'@keyframes image-fade-in { from { opacity: 0; } to { opacity: 1; } }'}</style>
+      {state === 'loading' && (
+        <div style={{ position: 'absolute', width: 30, height: 30, display: 'flex', alignItems: 'center' }}>
+          <LinearProgress
+            sx={{
+              width: '100%',
+              backgroundColor: grey[100],
+              '& .MuiLinearProgress-bar': { backgroundColor: grey[200] },
+            }}
+          />
+        </div>
+      )}
+      <img
+        src={url}
+        alt=""
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
+        style={{
+          width: '100%',
+          height: '100%',
+          display: 'block',
+          objectFit: fit,
+          opacity: state === 'loaded' ? 1 : 0,
+          transition: 'opacity 500ms ease',
+        }}
+      />
+    </div>
+  );
+}
+
+/** A picture fetched directly, without the cache, with its download progress. */
+function StreamedImage({
+  url,
+  width,
+  height,
+}: {
+  url: string;
+  width: CustomImageViewProps['width'];
+  height: CustomImageViewProps['height'];
+}) {
+  const [progress, setProgress] = useState<number | null>(null);
+  const [objectUrl, setObjectUrl] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    let cancelled = false;
+    let made: string | null = null;
+    setObjectUrl(null);
+    setFailed(false);
+    setProgress(null);
+    streamPicture(url, (value) => !cancelled && setProgress(value))
+      .then((blob) => {
+        if (cancelled) return;
+        made = URL.createObjectURL(blob);
+        setObjectUrl(made);
+      })
+      .catch(() => !cancelled && setFailed(true));
+    return () => {
+      cancelled = true;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [url]);
+
+  if (objectUrl || failed) {
+    // A failed download shows the browser's broken-picture rendering.
+    return <img src={objectUrl ?? url} alt="" style={{ ...box(width, height), objectFit: 'cover' }} />;
+  }
+  return (
+    <div style={{ ...box(width, height), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {progress === null ? (
+        <CircularProgress aria-label="Chargement" />
+      ) : (
+        <CircularProgress variant="determinate" value={progress * 100} aria-label="Chargement" />
+      )}
+    </div>
+  );
+}
+
+/** Downloads `url`, reporting received / expected bytes when the total is announced. */
+async function streamPicture(url: string, onProgress: (fraction: number | null) => void): Promise<Blob> {
+  const response = await fetch(url, { cache: 'no-store' });
+  if (!response.ok || !response.body) throw new Error(`Picture download failed: ${response.status}`);
+  const total = Number(response.headers.get('content-length')) || 0;
+  const reader = response.body.getReader();
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.byteLength;
+    onProgress(total > 0 ? Math.min(1, received / total) : null);
+  }
+  return new Blob(chunks, { type: response.headers.get('content-type') ?? '' });
+}

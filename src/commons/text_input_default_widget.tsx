@@ -1,0 +1,107 @@
+import { Visibility, VisibilityOff } from '@mui/icons-material';
+import { IconButton, InputAdornment, TextField } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { type HTMLAttributes, useState } from 'react';
+import type { TextController } from '../platform/text_controller.ts';
+import { $styles, scaled } from '../theme/app_style.ts';
+
+/** Keyboard kinds a field can ask for. */
+export type KeyboardType = 'text' | 'emailAddress' | 'number';
+
+const INPUT_MODES: Record<KeyboardType, HTMLAttributes<HTMLElement>['inputMode']> = {
+  text: 'text',
+  emailAddress: 'email',
+  number: 'numeric',
+};
+
+export interface TextInputDefaultWidgetProps {
+  label: string;
+  hint: string;
+  controller: TextController;
+  validator: (value: string | undefined) => string | undefined;
+  keyboardType?: KeyboardType;
+  isPassword?: boolean;
+  /** Absent: the field grows with its content. */
+  maxLines?: number;
+}
+
+/** The eye toggle of a password field: open eye while the text is hidden. */
+export function passwordVisibilityWidget(hidden: boolean, toggle: () => void) {
+  return (
+    <InputAdornment position="end">
+      <IconButton
+        onClick={toggle}
+        edge="end"
+        aria-label={hidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+      >
+        {hidden ? <Visibility /> : <VisibilityOff />}
+      </IconButton>
+    </InputAdornment>
+  );
+}
+
+const OUTLINE = '#E4DFDF';
+
+/** A labelled field bound to a text controller; its message shows once the user has edited it. */
+export const TextInputDefaultWidget = observer(function TextInputDefaultWidget({
+  label,
+  hint,
+  controller,
+  validator,
+  keyboardType,
+  isPassword = false,
+  maxLines,
+}: TextInputDefaultWidgetProps) {
+  const [hidden, setHidden] = useState(true);
+  const [edited, setEdited] = useState(false);
+  const message = edited ? validator(controller.text) : undefined;
+  const radius = scaled(28);
+  const inputMode = INPUT_MODES[keyboardType ?? 'text'];
+  const singleLine = maxLines === 1;
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', width: '100%' }}>
+      <TextField
+        fullWidth
+        label={label}
+        placeholder={hint}
+        value={controller.text}
+        onChange={(event) => {
+          setEdited(true);
+          controller.setText(event.target.value);
+        }}
+        type={isPassword && hidden ? 'password' : 'text'}
+        multiline={!singleLine}
+        maxRows={singleLine ? undefined : maxLines}
+        error={message !== undefined}
+        helperText={message}
+        slotProps={{
+          htmlInput: {
+            inputMode,
+            autoCapitalize: 'none',
+            autoCorrect: 'off',
+            spellCheck: false,
+            autoComplete: keyboardType === 'emailAddress' ? 'email' : isPassword ? 'current-password' : 'off',
+            style: { ...$styles.textStyles.body, textAlign: 'start' },
+          },
+          input: isPassword ? { endAdornment: passwordVisibilityWidget(hidden, () => setHidden(!hidden)) } : {},
+          inputLabel: { style: { color: '#000', fontSize: scaled(14) } },
+          formHelperText: {
+            style: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
+          },
+        }}
+        sx={{
+          '& .MuiInputBase-root': {
+            borderRadius: `${radius}px`,
+            backgroundColor: 'rgba(229, 229, 234, 0.5)',
+            padding: '10px 20px',
+          },
+          '& .MuiInputBase-input': { padding: 0 },
+          '& .MuiInputBase-input::placeholder': { color: '#747688', fontSize: 13, opacity: 1 },
+          '& .MuiOutlinedInput-notchedOutline, & .MuiInputBase-root:hover .MuiOutlinedInput-notchedOutline, & .MuiInputBase-root.Mui-focused .MuiOutlinedInput-notchedOutline, & .MuiInputBase-root.Mui-error .MuiOutlinedInput-notchedOutline, & .MuiInputBase-root.Mui-disabled .MuiOutlinedInput-notchedOutline':
+            { borderColor: OUTLINE, borderWidth: 1, borderRadius: `${radius}px` },
+        }}
+      />
+    </div>
+  );
+});

@@ -1,0 +1,67 @@
+import EventIcon from '@mui/icons-material/Event';
+import PersonIcon from '@mui/icons-material/Person';
+import { BottomNavigation, BottomNavigationAction, Paper } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import type { ReactNode } from 'react';
+import { find } from '../../platform/registry.ts';
+import { EventScreen } from './events/event.tsx';
+import { HomeController, type HomePage } from './home_controller.ts';
+import { ProfilScreen } from './profil/profil.tsx';
+
+const PAGE_VIEWS: Record<HomePage, () => ReactNode> = {
+  events: () => <EventScreen />,
+  profil: () => <ProfilScreen />,
+};
+
+/** The tab pages, one over the other; both stay built, only the selected one is shown. */
+const TabPages = observer(function TabPages() {
+  const controller = find(HomeController);
+  return (
+    <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      {controller.pages.map((page, index) => {
+        const shown = index === controller.currentIndex;
+        return (
+          <div
+            key={page}
+            data-tab={page}
+            inert={!shown}
+            aria-hidden={!shown}
+            style={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
+          >
+            <TabPage page={page} />
+          </div>
+        );
+      })}
+    </div>
+  );
+});
+
+function TabPage({ page }: { page: HomePage }) {
+  return <>{PAGE_VIEWS[page]()}</>;
+}
+
+const HomeNavigation = observer(function HomeNavigation() {
+  const controller = find(HomeController);
+  return (
+    <Paper elevation={8} square sx={{ flexShrink: 0 }}>
+      <BottomNavigation
+        showLabels
+        value={controller.currentIndex}
+        onChange={(_event, index: number) => controller.changeIndex(index)}
+      >
+        <BottomNavigationAction label="Événements" icon={<EventIcon />} />
+        <BottomNavigationAction label="Profil" icon={<PersonIcon />} />
+      </BottomNavigation>
+    </Paper>
+  );
+});
+
+/** The home page: the events and profile tabs with the bottom navigation. */
+export function HomeScreen() {
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#fff' }}>
+      <TabPages />
+      <HomeNavigation />
+    </div>
+  );
+}

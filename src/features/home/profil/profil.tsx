@@ -1,0 +1,66 @@
+import LogoutIcon from '@mui/icons-material/Logout';
+import { Avatar } from '@mui/material';
+import { useState } from 'react';
+import { find } from '../../../platform/registry.ts';
+import { BoxService } from '../../../service/box_service.ts';
+import { $styles, defaultPadding } from '../../../theme/app_style.ts';
+import { LoginController } from '../../authentication/login_controller.ts';
+
+/** A stored entry as a line of text; an absent entry reads as the empty text. */
+function entryText(key: string): string {
+  const value = find(BoxService).getItem(key);
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** The second tab: who is signed in, and "Déconnexion". */
+export function ProfilScreen() {
+  // Read when the page is built; the home page builds it once per sign-in.
+  const [entries] = useState(() => ({ email: entryText('email'), phone: entryText('phone') }));
+  const { colors, textStyles, insets } = $styles;
+  const pad = defaultPadding();
+  const logout = () => void find(LoginController).logout();
+
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <div style={{ height: 'env(safe-area-inset-top)', flexShrink: 0 }} />
+      <div style={{ height: pad, flexShrink: 0 }} />
+      <div style={{ width: '100%', boxSizing: 'border-box', padding: pad, display: 'flex', alignItems: 'flex-start' }}>
+        <Avatar sx={{ width: 50, height: 50, bgcolor: colors.secondary, color: '#fff', ...textStyles.title1Bold }}>
+          AB
+        </Avatar>
+        <div style={{ width: pad, flexShrink: 0 }} />
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
+          <div style={{ height: pad }} />
+          <span style={{ ...textStyles.body, overflowWrap: 'anywhere' }} data-testid="profil-email">
+            {entries.email}
+          </span>
+          <span style={{ ...textStyles.body, fontStyle: 'italic' }} data-testid="profil-phone">
+            {entries.phone}
+          </span>
+          <div style={{ height: pad / 2 }} />
+          <span style={{ ...textStyles.bodyBold, fontStyle: 'italic' }}>Dravo Group</span>
+        </div>
+      </div>
+      <div style={{ flex: 1 }} />
+      <button
+        type="button"
+        onClick={logout}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: insets.s,
+          margin: pad,
+          padding: 0,
+          border: 0,
+          background: 'none',
+          color: colors.red,
+          cursor: 'pointer',
+        }}
+      >
+        <LogoutIcon sx={{ color: colors.red }} />
+        <span style={{ ...textStyles.title2, color: colors.red }}>Déconnexion</span>
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+import { BoxStore } from './boxstore/index.ts';
+import { createOpfsFileSystem } from './boxstore/opfs_fs.ts';
+import { lockPortraitUp, privateFilesAvailable, requestPersistentStorage } from './platform/device.ts';
+import { routeStack } from './platform/route_stack.ts';
+import { setBoxStore } from './service/box_service.ts';
+import { initDependencies } from './service/init_service.ts';
+import { AppLogger } from './utils/app_logger.ts';
+
+/** The store's home: the root of the origin's private file system. */
+const STORE_HOME = '/';
+
+/** Why the store could not be given a home, when it could not; read by the start-up failure page. */
+export let storeInitFailure: unknown;
+
+/** The start-up sequence; each step finishes before the next one starts. */
+export class InitApp {
+  async setup(): Promise<void> {
+    await ensurePlatformReady();
+    await lockPortraitUp();
+    await this._initBoxStore();
+    await initDependencies();
+  }
+
+  /** Never fails: a failure is logged, and opening the boxes then fails in the next step. */
+  async _initBoxStore(): Promise<void> {
+    try {
+      if (!(await privateFilesAvailable())) {
+        throw new Error("Le stockage privé de l'application n'est pas disponible.");
+      }
+      await requestPersistentStorage();
+      const store = new BoxStore(createOpfsFileSystem());
+      store.init(STORE_HOME);
+      setBoxStore(store);
+    } catch (error) {
+      storeInitFailure = error;
+      AppLogger.logError(String(error));
+    }
+  }
+}
+
+/** The page is ready for platform calls once the document is parsed and history is bound. */
+async function ensurePlatformReady(): Promise<void> {
+  if (document.readyState === 'loading') {
+    await new Promise((resolve) => document.addEventListener('DOMContentLoaded', resolve, { once: true }));
+  }
+  await routeStack.attachHistory(window);
+}
