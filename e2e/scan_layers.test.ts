@@ -60,7 +60,7 @@ describe('camera and analyser with a ticket in front of the camera', () => {
     expect(await page.evaluate((path) => window.lab.analyse(path), still.path)).toEqual({
       barcodes: [{ displayValue: TICKET, format: 'qr_code' }],
     });
-    expect(await page.evaluate(() => window.lab.scan(640))).toEqual({
+    expect(await page.evaluate(() => window.lab.scan(Number.POSITIVE_INFINITY))).toEqual({
       barcodes: [{ displayValue: TICKET, format: 'qr_code' }],
     });
   });
@@ -84,16 +84,28 @@ describe('camera and analyser with a ticket in front of the camera', () => {
   });
 });
 
-describe('camera and analyser without a code', () => {
-  it('yields no result for a picture without any barcode', async () => {
-    const browser = await launch(fakeCameraArgs(writeQrY4m(join(dir, 'blank.y4m'), [null])));
+describe('camera and analyser, other pictures', () => {
+  async function scanOnce(file: string, scaledSide?: number): Promise<{ scan: unknown; scaled: string[] }> {
+    const browser = await launch(fakeCameraArgs(file));
     try {
       const page = await openLab(browser);
       await page.evaluate(() => window.lab.open());
-      expect(await page.evaluate(() => window.lab.scan())).toBeNull();
+      const scaled = scaledSide ? await page.evaluate((side) => window.lab.readScaled(side), scaledSide) : [];
+      return { scan: await page.evaluate(() => window.lab.scan()), scaled };
     } finally {
       await browser.close();
     }
+  }
+
+  it('yields no result for a picture without any barcode', async () => {
+    expect((await scanOnce(writeQrY4m(join(dir, 'blank.y4m'), [null]))).scan).toBeNull();
+  });
+
+  it('still reads a code too small for the scaled-down first pass', async () => {
+    const file = writeQrY4m(join(dir, 'small.y4m'), [TICKET], { codeSide: 80 });
+    const { scan, scaled } = await scanOnce(file, 640);
+    expect(scaled).toEqual([]);
+    expect(scan).toEqual({ barcodes: [{ displayValue: TICKET, format: 'qr_code' }] });
   });
 
   it('reports a refused permission as such', async () => {

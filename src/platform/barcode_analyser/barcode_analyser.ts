@@ -1,34 +1,47 @@
 import { readStill, type Still } from '../camera/still_store.ts';
 import { type BarcodeCapture, captureOf, type DetectedCode } from './barcode_capture.ts';
 
-type Detector = { detect(image: ImageData): Promise<DetectedCode[]> };
+/** Reads the codes of one still, however the platform does it. */
+type StillReader = (still: Still, firstPassSide: number) => Promise<DetectedCode[]>;
 
+type NativeDetector = { detect(image: ImageBitmapSource): Promise<DetectedCode[]> };
 type NativeDetectorClass = {
-  new (options?: { formats?: string[] }): Detector;
+  new (options?: { formats?: string[] }): NativeDetector;
   getSupportedFormats(): Promise<string[]>;
 };
 
-let loading: Promise<Detector> | null = null;
-
-async function nativeDetector(): Promise<Detector | null> {
+async function nativeReader(): Promise<StillReader | null> {
   const Native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
   if (!Native) return null;
   try {
     const formats = await Native.getSupportedFormats();
-    return formats.length > 0 ? new Native({ formats }) : null;
+    if (formats.length === 0) return null;
+    const detector = new Native({ formats });
+    return (still) => detector.detect(still);
   } catch {
     return null;
   }
 }
 
+async function zxingReader(): Promise<StillReader> {
+  const { loadZxingDetector } = await import('./zxing_detector.ts');
+  const detector = await loadZxingDetector();
+  return async (still, firstPassSide) => {
+    // A scaled-down copy reads most tickets several times faster; the full still catches small codes.
+    const longSide = Math.max(still.width, still.height);
+    if (firstPassSide < longSide) {
+      const codes = await detector.detect(pixelsOf(still, firstPassSide));
+      if (codes.length > 0) return codes;
+    }
+    return detector.detect(pixelsOf(still, longSide));
+  };
+}
+
+let loading: Promise<StillReader> | null = null;
+
 /** The platform's detector where it reads something, otherwise the WebAssembly reader; loaded once. */
-export function loadDetector(): Promise<Detector> {
-  loading ??= (async () => {
-    const native = await nativeDetector();
-    if (native) return native;
-    const { loadZxingDetector } = await import('./zxing_detector.ts');
-    return loadZxingDetector();
-  })().catch((error: unknown) => {
+function loadReader(): Promise<StillReader> {
+  loading ??= (async () => (await nativeReader()) ?? zxingReader())().catch((error: unknown) => {
     // A failed download must not stay cached: the next analysis tries again.
     loading = null;
     throw error;
@@ -40,7 +53,7 @@ export function loadDetector(): Promise<Detector> {
 export function prefetchBarcodeAnalyser(): void {
   const whenIdle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
   whenIdle(() => {
-    loadDetector().catch(() => {});
+    loadReader().catch(() => {});
   });
 }
 
@@ -63,27 +76,27 @@ export function pixelsOf(still: Still, maxSide: number): ImageData {
 }
 
 export type BarcodeAnalyserOptions = {
-  /** Longer side the still is scaled down to before decoding. */
-  maxSide?: number;
+  /** Longer side of the scaled-down copy read first; a still no larger is read as it is. */
+  firstPassSide?: number;
 };
 
-export const DEFAULT_MAX_SIDE = 1280;
+export const FIRST_PASS_SIDE = 640;
 
 /** Reads the barcodes of every format in a still taken by the camera layer. */
 export class BarcodeAnalyser {
-  private readonly _maxSide: number;
+  private readonly _firstPassSide: number;
 
   constructor(options: BarcodeAnalyserOptions = {}) {
-    this._maxSide = options.maxSide ?? DEFAULT_MAX_SIDE;
+    this._firstPassSide = options.firstPassSide ?? FIRST_PASS_SIDE;
     // The camera takes a while to open: load the reader meanwhile.
-    loadDetector().catch(() => {});
+    loadReader().catch(() => {});
   }
 
   /** The barcodes in the still at `path`, or null when there is none; fails for an unknown path. */
   async analyzeImage(path: string): Promise<BarcodeCapture | null> {
     const still = readStill(path);
     if (!still) throw new Error(`no picture at ${path}`);
-    const detector = await loadDetector();
-    return captureOf(await detector.detect(pixelsOf(still, this._maxSide)));
+    const read = await loadReader();
+    return captureOf(await read(still, this._firstPassSide));
   }
 }
