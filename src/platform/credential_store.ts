@@ -21,6 +21,8 @@ export function createIdbCredentialStore(databaseName = 'credentials'): Credenti
   return {
     loadKey: () => get<CryptoKey>(KEY_NAME, keyStore()),
     async obtainKey() {
+      const found = await get<CryptoKey>(KEY_NAME, keyStore());
+      if (found) return found;
       const made = await generateTokenKey();
       // Keeps a key another call stored meanwhile: there must be only one.
       await update<CryptoKey>(KEY_NAME, (kept) => kept ?? made, keyStore());

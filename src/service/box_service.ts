@@ -78,7 +78,7 @@ export class BoxService {
       await box.put(key, value ?? null);
       return;
     }
-    const sealed = await sealToken(await obtainTokenKey(), value);
+    const sealed = await sealToken(await currentCredentials().obtainKey(), value);
     const cache = tokenCache(store);
     cache.set(fingerprint(sealed), value);
     pendingTokenWrites++;
@@ -122,20 +122,6 @@ async function rememberPlainToken(store: BoxStore, stored: BoxValue | undefined)
   } catch {
     // A token that cannot be deciphered (key gone, bytes damaged) counts as no token.
   }
-}
-
-let tokenKey: { credentials: CredentialStore; key: Promise<CryptoKey> } | undefined;
-
-function obtainTokenKey(): Promise<CryptoKey> {
-  const current = currentCredentials();
-  if (tokenKey?.credentials !== current) {
-    const key = current.obtainKey();
-    tokenKey = { credentials: current, key };
-    key.catch(() => {
-      if (tokenKey?.key === key) tokenKey = undefined;
-    });
-  }
-  return tokenKey.key;
 }
 
 function keepOnlyStoredToken(store: BoxStore): void {
