@@ -22,7 +22,6 @@ export interface StoreSuiteEnv {
 }
 
 const put = (key: BoxKey, value: BoxValue): FrameChange => ({ key, deleted: false, value });
-const del = (key: BoxKey): FrameChange => ({ key, deleted: true });
 const frames = (...changes: FrameChange[]) => encodeFrames(changes).bytes.slice();
 
 async function readRaw(fs: FileSystemPort, path: string): Promise<Uint8Array | null> {
@@ -168,7 +167,12 @@ export function defineStoreSuite(label: string, env: StoreSuiteEnv): void {
         ['a file cut one byte into the last frame', whole.subarray(0, thirdStart + 1), thirdStart, ['a', 'b']],
         ['a file cut just before the last checksum ends', whole.subarray(0, whole.length - 1), thirdStart, ['a', 'b']],
         ['a frame length below 8', edit((_b, v) => v.setUint32(thirdStart, 7, true)), thirdStart, ['a', 'b']],
-        ['a flipped bit in the middle frame', edit((b) => (b[secondStart + 9] ^= 4)), secondStart, ['a']],
+        [
+          'a flipped bit in the middle frame',
+          edit((b) => b.set([(b[secondStart + 9] as number) ^ 4], secondStart + 9)),
+          secondStart,
+          ['a'],
+        ],
       ])('repairs %s, keeping the frames before it', async (_name, file, validLength, keys) => {
         const { fs, store, path, logs } = setUp();
         await fs.createDirectory(path('').slice(0, -1));
@@ -257,7 +261,7 @@ export function defineStoreSuite(label: string, env: StoreSuiteEnv): void {
         expect(faulty.calls).toBe(calls);
       });
 
-      it.each<[string, BoxKey, BoxValue, typeof Error]>([
+      it.each<[string, BoxKey, BoxValue, new (message?: string) => Error]>([
         ['a negative key', -1, 1, BoxKeyError],
         ['a key above 4294967295', 2 ** 32, 1, BoxKeyError],
         ['a fractional key', 0.5, 1, BoxKeyError],
