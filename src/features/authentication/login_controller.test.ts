@@ -1,0 +1,201 @@
+import type { ServerResponse } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { overrideApiBaseUrl } from '../../constants/api.ts';
+import { find, put, resetForTests } from '../../platform/registry.ts';
+import { routeStack } from '../../platform/route_stack.ts';
+import { attachMessageHost, type HostedBar, type ViewHandle } from '../../platform/view_handle.ts';
+import { DioService } from '../../service/dio_service.ts';
+import { type BoxFixture, openBoxFixture } from '../../testing/box_fixture.ts';
+import { type LoopbackServer, type SeenRequest, sendJson, startLoopbackServer } from '../../testing/loopback_server.ts';
+import { HomeController } from '../home/home_controller.ts';
+import { HomeService } from '../home/home_service.ts';
+import { LoginController } from './login_controller.ts';
+import { LoginService } from './login_service.ts';
+
+type Answer = { status: number; body: unknown };
+type Routes = Record<string, Answer | ((request: SeenRequest) => Answer)>;
+
+let server: LoopbackServer;
+let boxes: BoxFixture;
+let bars: HostedBar[];
+let detachHost: () => void;
+
+function answerWith(routes: Routes): void {
+  server.handle = (request, response: ServerResponse) => {
+    const path = request.path.replace('/api/', '');
+    const route = routes[`${request.method} ${path}`];
+    const answer = typeof route === 'function' ? route(request) : route;
+    if (!answer) return sendJson(response, 404, { error: true, message: 'not found' });
+    sendJson(response, answer.status, answer.body);
+  };
+}
+
+function handle(mounted = true): ViewHandle & { mounted: boolean } {
+  const host = {
+    show: (bar: HostedBar) => (bars.push(bar), { close() {}, closed: Promise.resolve() }),
+    hideCurrent() {},
+  };
+  return { mounted, host };
+}
+
+const bodiesOf = (path: string) =>
+  server.requests.filter((request) => request.path === `/api/${path}`).map((request) => JSON.parse(request.body));
+
+/** The text the bars show, read from their rendered content. */
+function barTexts(): string[] {
+  return bars.map((bar) => JSON.stringify(bar.render(() => {})));
+}
+
+beforeEach(async () => {
+  server = await startLoopbackServer();
+  overrideApiBaseUrl(server.baseUrl);
+  answerWith({ 'GET events': { status: 200, body: { error: false, data: { content: [] } } } });
+  boxes = await openBoxFixture();
+  put(LoginService, new LoginService());
+  put(HomeService, new HomeService(new DioService()));
+  put(HomeController, new HomeController(), { permanent: true });
+  put(LoginController, new LoginController(), { permanent: true });
+  bars = [];
+  detachHost = attachMessageHost(handle().host);
+  routeStack.start('/landing');
+});
+
+afterEach(async () => {
+  detachHost();
+  resetForTests();
+  overrideApiBaseUrl(undefined);
+  await boxes.dispose();
+  await server.close();
+  vi.restoreAllMocks();
+});
+
+describe('LoginController.login', () => {
+  it('sends the trimmed e-mail and the password as typed, then opens the code screen', async () => {
+    answerWith({ 'POST auth/login': { status: 200, body: { error: false, message: 'Code envoyé' } } });
+    const controller = find(LoginController);
+    controller.emailController.setText('  agent@demo.test  ');
+    controller.passwordController.setText(' Demo-2026! ');
+    const log = vi.spyOn(console, 'log');
+
+    const running = controller.login(handle());
+    expect(controller.isLoginLoading).toBe(true);
+    await running;
+
+    expect(bodiesOf('auth/login')).toEqual([{ email: 'agent@demo.test', password: ' Demo-2026! ' }]);
+    expect(Object.keys(bodiesOf('auth/login')[0])).toEqual(['email', 'password']);
+    expect(controller.isLoginLoading).toBe(false);
+    expect(routeStack.names).toEqual(['/landing', '/otp']);
+    expect(routeStack.current?.argument).toBe('agent@demo.test');
+    expect(controller.passwordController.text).toBe('');
+    expect(controller.emailController.text).toBe('  agent@demo.test  ');
+    expect(log).toHaveBeenCalledWith('Message de login: Code envoyé');
+    expect(barTexts().join()).toContain('Code envoyé');
+  });
+
+  it('opens the code screen without a bar when the message is empty', async () => {
+    answerWith({ 'POST auth/login': { status: 200, body: { error: false } } });
+    await find(LoginController).login(handle());
+    expect(routeStack.names).toEqual(['/landing', '/otp']);
+    expect(bars).toHaveLength(0);
+  });
+
+  it('stays put with both fields filled after a refusal, and logs null', async () => {
+    answerWith({ 'POST auth/login': { status: 200, body: { error: true, message: 'Identifiants invalides' } } });
+    const controller = find(LoginController);
+    controller.emailController.setText('agent@demo.test');
+    controller.passwordController.setText('mauvais-mot');
+    const log = vi.spyOn(console, 'log');
+
+    await controller.login(handle());
+
+    expect(routeStack.names).toEqual(['/landing']);
+    expect(controller.passwordController.text).toBe('mauvais-mot');
+    expect(controller.isLoginLoading).toBe(false);
+    expect(log).toHaveBeenCalledWith('Message de login: null');
+    expect(barTexts().join()).toContain('Identifiants invalides');
+  });
+
+  it('skips the navigation when the screen went away during the request', async () => {
+    answerWith({ 'POST auth/login': { status: 200, body: { error: false, message: 'ok' } } });
+    const controller = find(LoginController);
+    controller.passwordController.setText('secret-123');
+    const screen = handle();
+    const running = controller.login(screen);
+    screen.mounted = false;
+    await running;
+    expect(routeStack.names).toEqual(['/landing']);
+    expect(controller.passwordController.text).toBe('secret-123');
+    expect(controller.isLoginLoading).toBe(false);
+  });
+});
+
+describe('LoginController.verifyOtp', () => {
+  const verified = {
+    error: false,
+    data: { token: 'tok-1', email: 'agent@demo.test', trackingId: 'u-7', name: 'Agent Démo', phone: '+33 6 00' },
+  };
+
+  it('stores the record, replaces the stack with the home page and fetches the events again', async () => {
+    answerWith({
+      'POST auth/verify-otp': { status: 200, body: verified },
+      'GET events': { status: 200, body: { error: false, data: { content: [{ title: 'Gala' }] } } },
+    });
+    const controller = find(LoginController);
+    routeStack.push('/otp', 'agent@demo.test');
+    controller.emailController.setText('agent@demo.test ');
+    controller.otpController.setText('123456');
+    const eventsBefore = bodiesOf('events').length;
+
+    await controller.verifyOtp(handle(), 'agent@demo.test');
+
+    expect(bodiesOf('auth/verify-otp')).toEqual([{ email: 'agent@demo.test', otp: '123456' }]);
+    expect(routeStack.names).toEqual(['/home']);
+    expect(controller.otpController.text).toBe('');
+    expect(controller.emailController.text).toBe('');
+    expect(controller.isOtpLoading).toBe(false);
+    expect(boxes.service.getItem('token')).toBe('tok-1');
+    expect(boxes.service.getItem('userId')).toBe('u-7');
+    expect(barTexts().join()).toContain('Vérification réussie !');
+    await vi.waitFor(() => expect(find(HomeController).eventList.map((event) => event.title)).toEqual(['Gala']));
+    expect(server.requests.filter((request) => request.path === '/api/events').length).toBe(eventsBefore + 1);
+  });
+
+  it('keeps the refused code and the code screen', async () => {
+    answerWith({ 'POST auth/verify-otp': { status: 200, body: { error: true, message: 'Code invalide' } } });
+    const controller = find(LoginController);
+    routeStack.push('/otp', 'agent@demo.test');
+    controller.otpController.setText('000000');
+    await controller.verifyOtp(handle(), 'agent@demo.test');
+    expect(routeStack.names).toEqual(['/landing', '/otp']);
+    expect(controller.otpController.text).toBe('000000');
+    expect(controller.isOtpLoading).toBe(false);
+    expect(boxes.service.getItem('token')).toBeUndefined();
+  });
+});
+
+describe('LoginController.logout', () => {
+  it('forgets token, e-mail and user id, keeps name and phone, and returns to the landing page', async () => {
+    for (const [key, value] of [
+      ['token', 'tok-1'],
+      ['email', 'a@b.cd'],
+      ['userId', 'u-7'],
+      ['name', 'Agent'],
+      ['phone', '+33'],
+    ] as const) {
+      await boxes.service.saveItem(key, value);
+    }
+    routeStack.replaceAll('/home');
+    routeStack.push('/event-details');
+
+    await find(LoginController).logout();
+
+    expect(['token', 'email', 'userId'].map((key) => boxes.service.getItem(key))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(boxes.service.getItem('name')).toBe('Agent');
+    expect(boxes.service.getItem('phone')).toBe('+33');
+    expect(routeStack.names).toEqual(['/landing']);
+  });
+});

@@ -1,0 +1,98 @@
+// The capture of the scan screen, from a still to a request: plain steps with their collaborators
+// passed in, so that every check of a ticket code runs without a camera.
+import type { BarcodeCapture } from '../../../platform/barcode_analyser/index.ts';
+
+export const NOT_A_TICKET = 'Ticket non reconnu';
+export const OTHER_EVENT = 'Evenement non reconnu';
+
+/** What the back-end receives for one ticket, keys in this order. */
+export type ScanBody = {
+  guestTrackingId: unknown;
+  eventTrackingId: unknown;
+  userTrackingId: unknown;
+  forceScan: true;
+};
+
+/** What a code read from a still comes to. */
+export type TicketVerdict =
+  | { kind: 'refused'; message: typeof NOT_A_TICKET | typeof OTHER_EVENT }
+  | { kind: 'unreadable'; reason: string }
+  | { kind: 'ticket'; code: Record<string, unknown> };
+
+/** The display value that stands for the still: the first barcode's, "{}" when there is none. */
+export function codeTextOf(capture: BarcodeCapture | null): string {
+  if (capture === null) return '{}';
+  const first = capture.barcodes[0];
+  if (!first) throw new Error('the analyser gave an empty list of barcodes');
+  return first.displayValue ?? '{}';
+}
+
+function isTextKeyedObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Checks a code text against the open event; nothing here reaches the back-end. */
+export function ticketVerdict(codeText: string, eventTrackingId: unknown): TicketVerdict {
+  let code: unknown;
+  try {
+    code = JSON.parse(codeText);
+  } catch (error) {
+    return { kind: 'unreadable', reason: `not JSON: ${String(error)}` };
+  }
+  if (!isTextKeyedObject(code)) return { kind: 'unreadable', reason: `not an object: ${codeText}` };
+  if (!Object.hasOwn(code, 'eventId')) return { kind: 'refused', message: NOT_A_TICKET };
+  // Exact equality: the number 12 is not the text "12", and case matters.
+  if (code.eventId !== (eventTrackingId ?? null)) return { kind: 'refused', message: OTHER_EVENT };
+  return { kind: 'ticket', code };
+}
+
+/** The scan request for a checked code; `userId` is read now, as the body is built. */
+export function scanBodyOf(code: Record<string, unknown>, userId: unknown): ScanBody {
+  return {
+    guestTrackingId: code.guestId ?? null,
+    eventTrackingId: code.eventId,
+    userTrackingId: userId ?? null,
+    forceScan: true,
+  };
+}
+
+/** What one press of "Scanner" needs from the screen around it. */
+export interface CaptureSteps {
+  takePicture(): Promise<{ path: string }>;
+  analyzeImage(path: string): Promise<BarcodeCapture | null>;
+  eventTrackingId(): unknown;
+  userId(): unknown;
+  showRefusal(message: string): void;
+  scanTicket(body: ScanBody): Promise<boolean>;
+  accepted(): void;
+  log(line: unknown): void;
+}
+
+/**
+ * Picture, analysis, checks, then the request. A refusal shows its red bar; a picture or code that
+ * cannot be read ends the attempt quietly, with the reason in the console.
+ */
+export async function captureTicket(steps: CaptureSteps): Promise<void> {
+  let verdict: TicketVerdict;
+  try {
+    const { path } = await steps.takePicture();
+    const capture = await steps.analyzeImage(path);
+    steps.log('res?.barcodes.first.displayValue');
+    const codeText = codeTextOf(capture);
+    steps.log(capture?.barcodes[0]?.displayValue ?? null);
+    verdict = ticketVerdict(codeText, steps.eventTrackingId());
+  } catch (error) {
+    steps.log(String(error));
+    return;
+  }
+  switch (verdict.kind) {
+    case 'unreadable':
+      steps.log(verdict.reason);
+      return;
+    case 'refused':
+      steps.showRefusal(verdict.message);
+      return;
+    case 'ticket':
+      if (await steps.scanTicket(scanBodyOf(verdict.code, steps.userId()))) steps.accepted();
+  }
+}

@@ -1,0 +1,132 @@
+import type { ServerResponse } from 'node:http';
+import { reaction } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideApiBaseUrl } from '../../constants/api.ts';
+import { EventModel } from '../../models/event.ts';
+import { find, put, resetForTests } from '../../platform/registry.ts';
+import { routeStack } from '../../platform/route_stack.ts';
+import { attachMessageHost, type HostedBar, type ViewHandle } from '../../platform/view_handle.ts';
+import { DioService } from '../../service/dio_service.ts';
+import { type BoxFixture, openBoxFixture } from '../../testing/box_fixture.ts';
+import { type LoopbackServer, sendJson, startLoopbackServer } from '../../testing/loopback_server.ts';
+import { HomeController } from './home_controller.ts';
+import { HomeService } from './home_service.ts';
+
+let server: LoopbackServer;
+let boxes: BoxFixture;
+let detachHost: () => void;
+/** Answers of GET events, taken in turn; each waits for `release` when given one. */
+let eventAnswers: { status: number; body: unknown; release?: Promise<void> }[];
+
+const list = (...titles: string[]) => ({ error: false, data: { content: titles.map((title) => ({ title })) } });
+const view: ViewHandle = {
+  mounted: true,
+  host: { show: () => ({ close() {}, closed: Promise.resolve() }), hideCurrent() {} },
+};
+
+beforeEach(async () => {
+  server = await startLoopbackServer();
+  overrideApiBaseUrl(server.baseUrl);
+  eventAnswers = [];
+  server.handle = (request, response: ServerResponse) => {
+    if (request.path === '/api/qr-scan/scan') {
+      sendJson(response, 422, { error: true, message: 'already' });
+      return;
+    }
+    const answer = eventAnswers.shift() ?? { status: 200, body: list() };
+    void (answer.release ?? Promise.resolve()).then(() => sendJson(response, answer.status, answer.body));
+  };
+  boxes = await openBoxFixture();
+  put(HomeService, new HomeService(new DioService()));
+  detachHost = attachMessageHost(view.host as NonNullable<ViewHandle['host']>);
+  routeStack.start('/home');
+});
+
+afterEach(async () => {
+  detachHost();
+  resetForTests();
+  overrideApiBaseUrl(undefined);
+  await boxes.dispose();
+  await server.close();
+});
+
+describe('HomeController', () => {
+  it('starts fetching at registration: loading with an empty list, then the events', async () => {
+    let release = () => {};
+    eventAnswers.push({ status: 200, body: list('Gala', 'Salon'), release: new Promise((done) => (release = done)) });
+    const controller = put(HomeController, new HomeController(), { permanent: true });
+
+    expect(controller.isEventListLoading).toBe(true);
+    expect(controller.eventList).toEqual([]);
+    release();
+    await waitUntil(() => !controller.isEventListLoading);
+    expect(controller.eventList.map((event) => event.title)).toEqual(['Gala', 'Salon']);
+  });
+
+  it('replaces shown events with an empty list when a later fetch fails', async () => {
+    eventAnswers.push({ status: 200, body: list('Gala') }, { status: 500, body: { error: true } });
+    const controller = put(HomeController, new HomeController(), { permanent: true });
+    await waitUntil(() => !controller.isEventListLoading);
+    expect(controller.eventList).toHaveLength(1);
+    await controller.getEventList();
+    expect(controller.eventList).toEqual([]);
+    expect(controller.isEventListLoading).toBe(false);
+  });
+
+  it('notifies busy-flag readers on every set, even an unchanged one; plain fields only on change', async () => {
+    const controller = put(HomeController, new HomeController(), { permanent: true });
+    await waitUntil(() => !controller.isEventListLoading);
+    let busyRuns = 0;
+    let indexRuns = 0;
+    const stopBusy = reaction(
+      () => controller.isEventListLoading,
+      () => busyRuns++,
+      { equals: () => false },
+    );
+    const stopIndex = reaction(
+      () => controller.currentIndex,
+      () => indexRuns++,
+    );
+    controller.isEventListLoading = false;
+    controller.isEventListLoading = false;
+    controller.changeIndex(1);
+    controller.changeIndex(1);
+    stopBusy();
+    stopIndex();
+    expect(busyRuns).toBe(2);
+    expect(indexRuns).toBe(1);
+  });
+
+  it('stores the tapped event before opening its details', () => {
+    const controller = put(HomeController, new HomeController(), { permanent: true });
+    const event = EventModel.fromJson({ title: 'Gala' });
+    let selectedWhenPushed: EventModel | undefined;
+    const stop = reaction(
+      () => routeStack.current?.name,
+      () => (selectedWhenPushed = controller.selectedEvent),
+    );
+    controller.onEventTap(event);
+    stop();
+    expect(selectedWhenPushed).toBe(event);
+    expect(routeStack.names).toEqual(['/home', '/event-details']);
+  });
+
+  it('completes a refused scan with false and clears its busy flag', async () => {
+    const controller = put(HomeController, new HomeController(), { permanent: true });
+    const result = controller.scanTicket(view, {
+      guestTrackingId: 'g',
+      eventTrackingId: 'e',
+      userTrackingId: 'u',
+      forceScan: true,
+    });
+    expect(controller.isScanLoading).toBe(true);
+    expect(await result).toBe(false);
+    expect(controller.isScanLoading).toBe(false);
+    expect(find(HomeController)).toBe(controller);
+  });
+});
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((done) => setTimeout(done, 10));
+  expect(condition()).toBe(true);
+}

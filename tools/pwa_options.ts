@@ -1,0 +1,44 @@
+// The installable application: its manifest, and what the service worker keeps.
+import type { VitePWAOptions } from 'vite-plugin-pwa';
+
+export const pwaOptions: Partial<VitePWAOptions> = {
+  registerType: 'autoUpdate',
+  injectRegister: 'script-defer',
+  includeAssets: ['icons/apple-touch-icon.png'],
+  manifest: {
+    name: 'Orvanta',
+    short_name: 'Orvanta',
+    description: "Contrôle des billets à l'entrée des événements",
+    lang: 'fr',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait-primary',
+    background_color: '#ffffff',
+    theme_color: '#1F0661',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    // The barcode reader's WebAssembly is precached too: scanning must not wait on the door's network.
+    globPatterns: ['**/*.{js,css,html,png,jpg,gif,svg,webmanifest,wasm}'],
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/api\//],
+    runtimeCaching: [
+      {
+        // Network pictures (event logos): downloaded once, then served from the device.
+        urlPattern: ({ request, url }) => request.destination === 'image' && !url.pathname.startsWith('/assets/'),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'network-pictures',
+          expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 60 * 60 },
+          cacheableResponse: { statuses: [0, 200] },
+        },
+      },
+    ],
+  },
+};
