@@ -1,0 +1,124 @@
+// `npm start`: builds the application, then serves it and the development back-end on one HTTPS origin.
+import { networkInterfaces } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { ApiBaseUrlError, resolveApiBaseUrl } from '../tools/api_base_url.ts';
+import { type AppServer, startAppServer } from './app_server.ts';
+import { DEMO_AGENT_EMAIL, DEMO_EMPTY_EMAIL } from './db/seed.ts';
+import { type BackendSettings, readSettings, SettingError } from './settings.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const say = (line: string) => console.log(line);
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function parseArgs(args: string[]): { lan: boolean } {
+  let lan = false;
+  for (const arg of args) {
+    if (arg === '--host') lan = true;
+    else fail(`Unknown option "${arg}". Usage: npm start [-- --host]`);
+  }
+  return { lan };
+}
+
+/** The machine's own network addresses, for a phone on the same network. */
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((a) => !a.internal && a.family === 'IPv4')
+    .map((a) => a.address);
+}
+
+async function listen(settings: BackendSettings, lan: boolean, apiBaseUrl: string | null): Promise<AppServer> {
+  const options = {
+    port: settings.port,
+    dataDir: settings.dataDir,
+    distDir: join(root, 'dist'),
+    tokenTtlSeconds: settings.tokenTtlSeconds,
+    otpTtlSeconds: settings.otpTtlSeconds,
+    demoMode: settings.demoMode,
+    demoPassword: settings.demoPassword,
+    rateLimits: settings.rateLimits,
+    apiOrigin: apiBaseUrl ? new URL(apiBaseUrl).origin : undefined,
+    certificateHosts: lan ? lanAddresses() : [],
+  };
+  try {
+    if (!lan) return await startAppServer({ ...options, host: 'localhost' });
+    try {
+      return await startAppServer({ ...options, host: '::' });
+    } catch (error) {
+      // A machine without IPv6 cannot bind "::"; IPv4 alone still reaches the phone.
+      if ((error as NodeJS.ErrnoException).code !== 'EAFNOSUPPORT') throw error;
+      return await startAppServer({ ...options, host: '0.0.0.0' });
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      fail(`Port ${settings.port} is already in use: stop the other server or choose another port with PORT=...`);
+    }
+    throw error;
+  }
+}
+
+function printBanner(server: AppServer, settings: BackendSettings, lan: boolean, apiBaseUrl: string | null): void {
+  const local = `https://localhost:${server.port}/`;
+  say('');
+  say(`Application: ${local}`);
+  if (lan) for (const address of lanAddresses()) say(`  on the network: https://${address}:${server.port}/`);
+  say("  The certificate is self-signed: accept the browser's warning once.");
+  if (apiBaseUrl) say(`  The application talks to ${apiBaseUrl} (API_BASE_URL).`);
+  if (settings.demoMode) {
+    say(`Demo accounts (password ${settings.demoPassword}):`);
+    say(`  ${DEMO_AGENT_EMAIL}  Agent Démo, three events`);
+    say(`  ${DEMO_EMPTY_EMAIL}   no event`);
+    say(`One-time codes: printed below as "[mail]" lines, and listed at ${local}api/dev/outbox`);
+    say(`Demo tickets to scan: ${local}api/dev/tickets.html`);
+  } else {
+    say('One-time codes: printed below as "[mail]" lines.');
+  }
+  say(`Data: ${settings.dataDir}    Ctrl-C stops the server.`);
+  say('');
+}
+
+async function main(): Promise<void> {
+  const { lan } = parseArgs(process.argv.slice(2));
+  let settings: BackendSettings;
+  let apiBaseUrl: string | null;
+  try {
+    settings = readSettings(process.env, root);
+    apiBaseUrl = resolveApiBaseUrl(process.env.API_BASE_URL);
+  } catch (error) {
+    if (error instanceof SettingError || error instanceof ApiBaseUrlError) fail(error.message);
+    throw error;
+  }
+
+  say('Building the application…');
+  const started = Date.now();
+  try {
+    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  } catch {
+    fail('The build failed: see the lines above.');
+  }
+  say(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+
+  const server = await listen(settings, lan, apiBaseUrl);
+  printBanner(server, settings, lan, apiBaseUrl);
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    say('Stopping…');
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => fail(`Could not stop cleanly: ${String(error)}`),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => fail(error instanceof Error ? (error.stack ?? error.message) : String(error)));

@@ -1,0 +1,108 @@
+// What whole-flow tests need: the built application served with a fresh back-end, and a phone in Chromium.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from 'playwright-core';
+import { type AppServer, type AppServerOptions, startAppServer } from '../backend/app_server.ts';
+import type { OutboxMessage } from '../backend/dev/outbox.ts';
+import { httpsRequest } from '../backend/testing/https_client.ts';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
+
+export const DEMO_AGENT = { email: 'agent@demo.test', password: 'Demo-2026!', name: 'Agent Démo' };
+export const DEMO_EMPTY = { email: 'vide@demo.test', password: 'Demo-2026!' };
+
+export const DIST_DIR = join(import.meta.dirname, '..', 'dist');
+
+export interface DemoTicket {
+  eventId: string;
+  guestId: string;
+  guestName: string;
+  /** The exact text of the ticket's QR code. */
+  code: string;
+}
+
+export interface TestServer extends AppServer {
+  dataDir: string;
+  /** GET a path of the server, trusting its certificate. */
+  getJson<T>(path: string): Promise<T>;
+  /** The mailed codes, newest first. */
+  outbox(): Promise<OutboxMessage[]>;
+  /** The newest code sent to `email` after `since`, waiting up to `timeoutMs` for it to be sent. */
+  waitForCode(email: string, options?: { since?: Date; timeoutMs?: number }): Promise<string>;
+  tickets(): Promise<DemoTicket[]>;
+}
+
+const GENEROUS = { max: 100_000, timeWindowMs: 60_000 };
+
+/**
+ * The built application (dist/) and a demo back-end with a fresh data directory, on a random
+ * loopback port. Rate limits are generous unless `options.rateLimits` says otherwise.
+ */
+export async function startTestServer(options: Partial<AppServerOptions> = {}): Promise<TestServer> {
+  if (!existsSync(join(DIST_DIR, 'index.html'))) {
+    throw new Error('dist/ holds no build: run the e2e project (its global setup builds the application).');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-backend-'));
+  let server: AppServer;
+  try {
+    server = await startAppServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      distDir: DIST_DIR,
+      log: () => {},
+      ...options,
+      rateLimits: { login: GENEROUS, verifyOtp: GENEROUS, ...options.rateLimits },
+    });
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const getJson = async <T>(path: string): Promise<T> => {
+    const answer = await httpsRequest(new URL(path, server.url).href, server.certificate);
+    if (answer.status !== 200) throw new Error(`GET ${path} answered ${answer.status}: ${answer.body}`);
+    return JSON.parse(answer.body) as T;
+  };
+  const outbox = () => getJson<OutboxMessage[]>('/api/dev/outbox');
+  return {
+    ...server,
+    dataDir,
+    getJson,
+    outbox,
+    tickets: () => getJson<DemoTicket[]>('/api/dev/tickets'),
+    async waitForCode(email, { since = new Date(0), timeoutMs = 10_000 } = {}) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const message = (await outbox()).find((m) => m.to === email && Date.parse(m.sentAt) >= since.getTime());
+        if (message) return message.code;
+        if (Date.now() > deadline) throw new Error(`no code was sent to ${email} within ${timeoutMs} ms`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Debian's Chromium, headless, with the project's quiet flags plus `extraArgs` (a fake camera, say). */
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium is not installed: apt-get install chromium, or set CHROMIUM_PATH.');
+  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+}
+
+/** A phone held upright: 360 × 740, touch, French, trusting the test server's self-signed certificate. */
+export function openPhone(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 360, height: 740 },
+    screen: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fr-FR',
+    ignoreHTTPSErrors: true,
+    ...options,
+  });
+}
