@@ -32,7 +32,10 @@ function answerWith(routes: Routes): void {
 
 function handle(mounted = true): ViewHandle & { mounted: boolean } {
   const host = {
-    show: (bar: HostedBar) => (bars.push(bar), { close() {}, closed: Promise.resolve() }),
+    show(bar: HostedBar) {
+      bars.push(bar);
+      return { close() {}, closed: Promise.resolve() };
+    },
     hideCurrent() {},
   };
   return { mounted, host };

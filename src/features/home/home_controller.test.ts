@@ -5,7 +5,7 @@ import { overrideApiBaseUrl } from '../../constants/api.ts';
 import { EventModel } from '../../models/event.ts';
 import { find, put, resetForTests } from '../../platform/registry.ts';
 import { routeStack } from '../../platform/route_stack.ts';
-import { attachMessageHost, type HostedBar, type ViewHandle } from '../../platform/view_handle.ts';
+import { attachMessageHost, type ViewHandle } from '../../platform/view_handle.ts';
 import { DioService } from '../../service/dio_service.ts';
 import { type BoxFixture, openBoxFixture } from '../../testing/box_fixture.ts';
 import { type LoopbackServer, sendJson, startLoopbackServer } from '../../testing/loopback_server.ts';
