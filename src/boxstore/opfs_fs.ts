@@ -1,0 +1,73 @@
+import type { FilePort, FileSystemPort, LockPort } from './file_system_port.ts';
+import type { OpfsAnswer, OpfsRequest } from './opfs_protocol.ts';
+
+export interface OpfsFileSystem extends FileSystemPort {
+  /** Ends the worker: every file and lock it holds is let go, as when the page goes away. */
+  terminate(): void;
+}
+
+/**
+ * Files in the origin private file system ('/' is its root), worked on by a dedicated worker
+ * through sync access handles. Each call is one message round trip; a held lock ends with the page.
+ */
+export function createOpfsFileSystem(): OpfsFileSystem {
+  const worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name: 'box-store' });
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
+  let nextId = 1;
+
+  worker.onmessage = (event: MessageEvent<OpfsAnswer>) => {
+    const answer = event.data;
+    const call = waiting.get(answer.id);
+    waiting.delete(answer.id);
+    if (answer.ok) call?.resolve(answer.value);
+    else call?.reject(new DOMException(answer.message, answer.name));
+  };
+  worker.onerror = (event) => {
+    const error = new Error(`The box store worker failed: ${event.message}`);
+    for (const call of waiting.values()) call.reject(error);
+    waiting.clear();
+  };
+
+  function call<T>(request: OpfsRequest, transfer: Transferable[] = []): Promise<T> {
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ ...request, id }, transfer);
+    });
+  }
+
+  const file = (handle: number): FilePort => ({
+    size: () => call<number>({ op: 'size', handle }),
+    async read(into, at) {
+      const bytes = await call<Uint8Array>({ op: 'read', handle, length: into.length, at });
+      into.set(bytes);
+      return bytes.length;
+    },
+    write(data, at) {
+      // Send a copy of just these bytes: cloning a view would copy its whole buffer.
+      const own = data.slice();
+      return call<void>({ op: 'write', handle, data: own, at }, [own.buffer]);
+    },
+    truncate: (size) => call<void>({ op: 'truncate', handle, size }),
+    close: () => call<void>({ op: 'close', handle }),
+  });
+
+  const lock = (handle: number, path: string): LockPort => ({
+    release: (options) => call<void>({ op: 'close', handle, removePath: options?.removeFile ? path : undefined }),
+  });
+
+  return {
+    createDirectory: (path) => call<void>({ op: 'createDirectory', path }),
+    exists: (path) => call<boolean>({ op: 'exists', path }),
+    remove: (path) => call<void>({ op: 'remove', path }),
+    move: (from, to) => call<void>({ op: 'move', from, to }),
+    open: async (path, options) => file(await call<number>({ op: 'open', path, truncate: options?.truncate ?? false })),
+    lock: async (path) => lock(await call<number>({ op: 'lock', path }), path),
+    terminate() {
+      worker.terminate();
+      const error = new DOMException('The box store worker was ended.', 'AbortError');
+      for (const pending of waiting.values()) pending.reject(error);
+      waiting.clear();
+    },
+  } satisfies OpfsFileSystem;
+}

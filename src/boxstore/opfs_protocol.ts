@@ -1,0 +1,17 @@
+// Messages between the page and the OPFS worker: one request, one answer, matched by id.
+export type OpfsRequest =
+  | { op: 'createDirectory'; path: string }
+  | { op: 'exists'; path: string }
+  | { op: 'remove'; path: string }
+  | { op: 'move'; from: string; to: string }
+  | { op: 'open'; path: string; truncate: boolean }
+  | { op: 'lock'; path: string }
+  | { op: 'size'; handle: number }
+  | { op: 'read'; handle: number; length: number; at: number }
+  | { op: 'write'; handle: number; data: Uint8Array; at: number }
+  | { op: 'truncate'; handle: number; size: number }
+  | { op: 'close'; handle: number; removePath?: string };
+
+export type OpfsAnswer =
+  | { id: number; ok: true; value: number | boolean | Uint8Array | null }
+  | { id: number; ok: false; name: string; message: string };

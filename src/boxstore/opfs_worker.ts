@@ -1,0 +1,137 @@
+// Dedicated worker holding the box files of the origin private file system through sync access
+// handles, which exist only in workers and are exclusive: a held handle is also the box's lock.
+import type { OpfsAnswer, OpfsRequest } from './opfs_protocol.ts';
+
+// The DOM library used for the app lacks the worker-only parts of the API.
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  close(): void;
+}
+interface WorkerFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+const handles = new Map<number, SyncAccessHandle>();
+let nextHandle = 1;
+
+function split(path: string): { dirs: string[]; name: string } {
+  const parts = path.split('/').filter((part) => part !== '');
+  const name = parts.pop();
+  if (name === undefined) throw new TypeError(`Not a file path: "${path}".`);
+  return { dirs: parts, name };
+}
+
+async function directory(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+  return dir;
+}
+
+async function fileHandle(path: string, create: boolean): Promise<WorkerFileHandle> {
+  const { dirs, name } = split(path);
+  return (await (await directory(dirs, false)).getFileHandle(name, { create })) as WorkerFileHandle;
+}
+
+const isNotFound = (error: unknown) =>
+  error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+
+async function openHandle(path: string, truncate: boolean): Promise<number> {
+  const handle = await (await fileHandle(path, true)).createSyncAccessHandle();
+  if (truncate) handle.truncate(0);
+  const id = nextHandle++;
+  handles.set(id, handle);
+  return id;
+}
+
+function handleOf(id: number): SyncAccessHandle {
+  const handle = handles.get(id);
+  if (!handle) throw new DOMException('The file is closed.', 'InvalidStateError');
+  return handle;
+}
+
+async function perform(request: OpfsRequest): Promise<number | boolean | Uint8Array | null> {
+  switch (request.op) {
+    case 'createDirectory':
+      await directory(request.path.split('/').filter(Boolean), true);
+      return null;
+    case 'exists':
+      try {
+        await fileHandle(request.path, false);
+        return true;
+      } catch (error) {
+        if (isNotFound(error)) return false;
+        throw error;
+      }
+    case 'remove': {
+      const { dirs, name } = split(request.path);
+      try {
+        await (await directory(dirs, false)).removeEntry(name);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+      return null;
+    }
+    case 'move': {
+      const { dirs, name } = split(request.to);
+      await (await fileHandle(request.from, false)).move(await directory(dirs, false), name);
+      return null;
+    }
+    case 'open':
+      return openHandle(request.path, request.truncate);
+    case 'lock':
+      try {
+        return await openHandle(request.path, true);
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
+          throw new DOMException(
+            `Cannot lock ${request.path}: the box is open in another tab or worker.`,
+            'NoModificationAllowedError',
+          );
+        }
+        throw error;
+      }
+    case 'size':
+      return handleOf(request.handle).getSize();
+    case 'read': {
+      const bytes = new Uint8Array(request.length);
+      const count = handleOf(request.handle).read(bytes, { at: request.at });
+      return bytes.subarray(0, count);
+    }
+    case 'write': {
+      const handle = handleOf(request.handle);
+      let done = 0;
+      while (done < request.data.length) {
+        done += handle.write(request.data.subarray(done), { at: request.at + done });
+      }
+      return null;
+    }
+    case 'truncate':
+      handleOf(request.handle).truncate(request.size);
+      return null;
+    case 'close': {
+      const handle = handleOf(request.handle);
+      handles.delete(request.handle);
+      handle.close();
+      if (request.removePath) await perform({ op: 'remove', path: request.removePath });
+      return null;
+    }
+  }
+}
+
+self.onmessage = async (event: MessageEvent<OpfsRequest & { id: number }>) => {
+  const { id } = event.data;
+  let answer: OpfsAnswer;
+  try {
+    answer = { id, ok: true, value: await perform(event.data) };
+  } catch (error) {
+    const { name, message } = error instanceof Error ? error : { name: 'Error', message: String(error) };
+    answer = { id, ok: false, name, message };
+  }
+  const value = answer.ok ? answer.value : null;
+  const transfer = value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [];
+  self.postMessage(answer, { transfer });
+};
