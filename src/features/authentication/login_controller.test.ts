@@ -59,7 +59,7 @@ beforeEach(async () => {
   put(HomeController, new HomeController(), { permanent: true });
   put(LoginController, new LoginController(), { permanent: true });
   bars = [];
-  detachHost = attachMessageHost(handle().host);
+  detachHost = attachMessageHost(handle().host as NonNullable<ViewHandle['host']>);
   routeStack.start('/landing');
 });
 
