@@ -1,24 +1,226 @@
+import CloseIcon from '@mui/icons-material/Close';
+import { CircularProgress } from '@mui/material';
+import { red } from '@mui/material/colors';
+import { observer } from 'mobx-react-lite';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { CommonButton } from '../../../commons/common_button.tsx';
+import { CustomImageView } from '../../../commons/custom_image_view.tsx';
+import { showPlainSnackBar } from '../../../commons/snackbars/show_snackbar.tsx';
+import { ImageConstant, placeholderImage } from '../../../constants/image_constant.ts';
 import type { BarcodeAnalyser } from '../../../platform/barcode_analyser/index.ts';
+import { CameraPreview } from '../../../platform/camera/index.ts';
+import { find } from '../../../platform/registry.ts';
+import { currentLayout } from '../../../platform/responsive_size.ts';
 import { routeStack } from '../../../platform/route_stack.ts';
+import { useViewHandle, type ViewHandle } from '../../../platform/view_handle.ts';
+import { BoxService } from '../../../service/box_service.ts';
+import { $styles, defaultPadding } from '../../../theme/app_style.ts';
+import { HomeController } from '../home_controller.ts';
+import { CameraSession, cameraFailureText, initCameraController, scanCamera } from './scan_camera.ts';
+import { captureTicket } from './scan_capture.ts';
 
-/** Stands in for the scan screen until the camera screen lands. */
-export function ScanScreen({ scannerController }: { scannerController: BarcodeAnalyser }) {
-  void scannerController;
+const REFUSAL_MS = 3000;
+
+/** The steps of one press of "Scanner", wired to this page's camera, analyser and controller. */
+function captureOnce(home: HomeController, analyser: BarcodeAnalyser, context: ViewHandle): Promise<void> {
+  return captureTicket({
+    takePicture: () => {
+      const controller = scanCamera.controller;
+      if (!controller) return Promise.reject(new Error('no camera controller'));
+      return controller.takePicture();
+    },
+    analyzeImage: (path) => analyser.analyzeImage(path),
+    eventTrackingId: () => home.selectedEvent.trackingId,
+    userId: () => find(BoxService).getItem('userId'),
+    showRefusal: (message) => {
+      if (context.mounted) showPlainSnackBar(context, message, { background: red[500], durationMs: REFUSAL_MS });
+    },
+    scanTicket: (body) => home.scanTicket(context, body),
+    accepted: () => {
+      home.isScanSuccess = true;
+    },
+    log: (line) => console.log(line),
+  });
+}
+
+/** The page of "/scan": the live camera, "Scanner", and the verdict of each ticket. */
+export const ScanScreen = observer(function ScanScreen({ scannerController }: { scannerController: BarcodeAnalyser }) {
+  const home = find(HomeController);
+  const context = useViewHandle();
+  const [session] = useState(() => new CameraSession());
+  const capturing = useRef(false);
+
+  useEffect(() => {
+    void initCameraController(home, session);
+    return () => session.close();
+  }, [home, session]);
+
+  const scan = async () => {
+    // One press, one attempt: presses during a capture are ignored rather than sending twice.
+    if (capturing.current) return;
+    capturing.current = true;
+    try {
+      await captureOnce(home, scannerController, context);
+    } finally {
+      capturing.current = false;
+    }
+  };
+
+  if (home.isCameraLoading)
+    return (
+      <Centred>
+        <CircularProgress aria-label="Ouverture de la caméra" />
+      </Centred>
+    );
+  if (scanCamera.failure) {
+    return (
+      <CameraFailure
+        text={cameraFailureText(scanCamera.failure)}
+        onRetry={() => void initCameraController(home, session)}
+      />
+    );
+  }
+
+  const showButton = !home.isScanLoading && !home.isScanSuccess;
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#fff' }}>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        <div style={{ position: 'absolute', inset: 0 }}>
+          <CameraPreview controller={scanCamera.controller} />
+        </div>
+        <CloseControl />
+        {home.isScanLoading && <SendingSheet />}
+        {home.isScanSuccess && <AcceptedSheet onClose={() => (home.isScanSuccess = false)} />}
+      </div>
+      {showButton && (
+        <div style={{ padding: defaultPadding(), flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
+          <CommonButton text="Scanner" isLoading={false} onPressed={() => void scan()} />
+        </div>
+      )}
+    </div>
+  );
+});
+
+function Centred({ children }: { children: ReactNode }) {
   return (
     <div
+      style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#fff' }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function CloseControl() {
+  const gap = defaultPadding();
+  return (
+    <button
+      type="button"
+      aria-label="Fermer"
+      onClick={() => routeStack.back()}
       style={{
+        position: 'absolute',
+        top: gap * 4,
+        right: gap,
+        padding: 5,
+        border: 0,
+        borderRadius: 5,
+        background: $styles.colors.primary,
+        color: '#fff',
+        display: 'flex',
+        cursor: 'pointer',
+      }}
+    >
+      <CloseIcon />
+    </button>
+  );
+}
+
+/** A sheet fixed at the bottom of the picture: it cannot be dragged and does not scroll. */
+function BottomSheet({ heightShare, label, children }: { heightShare: number; label: string; children: ReactNode }) {
+  return (
+    <section
+      aria-label={label}
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: `${heightShare * 100}%`,
+        background: '#fff',
+        overflow: 'hidden',
+      }}
+    >
+      {children}
+    </section>
+  );
+}
+
+// A ring drawn ten half-strokes outside its box: a 36 px spinner with a 4 px stroke spans 76 px.
+const RING_SIZE = 36 + 10 * 4;
+
+function SendingSheet() {
+  const height = currentLayout().height / 10;
+  return (
+    <BottomSheet heightShare={0.25} label="Envoi du ticket">
+      <div style={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#fff' }}>
+        <div style={{ position: 'relative', width: RING_SIZE, height: RING_SIZE }}>
+          <CircularProgress
+            variant="determinate"
+            value={100}
+            size={RING_SIZE}
+            thickness={2.2}
+            sx={{ position: 'absolute', inset: 0, color: $styles.colors.yellow }}
+          />
+          <CircularProgress
+            size={RING_SIZE}
+            thickness={2.2}
+            aria-label="Envoi en cours"
+            sx={{ position: 'absolute', inset: 0, color: $styles.colors.primary }}
+          />
+        </div>
+      </div>
+    </BottomSheet>
+  );
+}
+
+function AcceptedSheet({ onClose }: { onClose: () => void }) {
+  const gap = defaultPadding();
+  return (
+    <BottomSheet heightShare={0.35} label="Ticket accepté">
+      <div style={{ padding: gap, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <CustomImageView imagePath={ImageConstant.ok} height={100} placeHolder={placeholderImage} />
+        <div style={{ height: gap }} />
+        <p style={{ ...$styles.textStyles.title2Bold, margin: 0, textAlign: 'center' }}>Ticket Validé avec succès</p>
+        <div style={{ height: gap }} />
+        <CommonButton text="Fermer" isLoading={false} onPressed={onClose} />
+      </div>
+    </BottomSheet>
+  );
+}
+
+function CameraFailure({ text, onRetry }: { text: { title: string; advice: string }; onRetry: () => void }) {
+  const gap = defaultPadding();
+  const { textStyles, colors } = $styles;
+  return (
+    <div
+      role="alert"
+      style={{
+        position: 'relative',
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        alignItems: 'center',
         justifyContent: 'center',
-        gap: 16,
+        padding: gap,
+        background: '#fff',
       }}
     >
-      <p>Scanner de billets</p>
-      <button type="button" onClick={() => routeStack.back()}>
-        Retour
-      </button>
+      <CloseControl />
+      <p style={{ ...textStyles.title2Bold, margin: 0, textAlign: 'center' }}>{text.title}</p>
+      <div style={{ height: gap }} />
+      <p style={{ ...textStyles.body, color: colors.secondary, margin: 0, textAlign: 'center' }}>{text.advice}</p>
+      <div style={{ height: gap * 2 }} />
+      <CommonButton text="Réessayer" isLoading={false} onPressed={onRetry} />
     </div>
   );
 }

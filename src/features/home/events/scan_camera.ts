@@ -1,6 +1,6 @@
 // The scan screen's camera: one process-wide slot for the latest controller, starts that never
 // overlap, and the camera turned off when its page goes.
-import { observable, runInAction } from 'mobx';
+import { observable, observableRef, runInAction } from 'mobx';
 import {
   availableCameras,
   CameraController,
@@ -32,7 +32,7 @@ export const scanCamera = observable(
     /** Why the latest start failed, for the page to say so. */
     failure: null as CameraException | null,
   },
-  { controller: observable.ref, failure: observable.ref },
+  { controller: observableRef, failure: observableRef },
 );
 
 let latestStart = 0;
@@ -85,5 +85,37 @@ async function startCamera(flag: CameraLoadingFlag, owner: CameraSession, start:
     runInAction(() => {
       scanCamera.failure = failure;
     });
+  }
+}
+
+/** What the page says when the camera cannot be used: what happened, then how to allow it. */
+export function cameraFailureText(failure: CameraException): { title: string; advice: string } {
+  const retry = 'puis touchez « Réessayer ».';
+  switch (failure.code) {
+    case 'cameraAccessDenied':
+      return {
+        title: "L'accès à la caméra a été refusé.",
+        advice: `Autorisez la caméra pour ce site dans les réglages du navigateur (le cadenas à gauche de l'adresse, puis Autorisations), ${retry}`,
+      };
+    case 'noCamera':
+      return {
+        title: "Aucune caméra n'a été trouvée sur cet appareil.",
+        advice: `Branchez ou activez une caméra, ${retry}`,
+      };
+    case 'cameraBusy':
+      return {
+        title: 'La caméra est déjà utilisée par une autre application.',
+        advice: `Fermez l'application ou l'onglet qui l'utilise, ${retry}`,
+      };
+    case 'cameraUnavailable':
+      return {
+        title: 'Ce navigateur ne donne pas accès à la caméra sur cette page.',
+        advice: `Ouvrez l'application à son adresse https:// dans un navigateur récent, ${retry}`,
+      };
+    default:
+      return {
+        title: "La caméra n'a pas pu être ouverte.",
+        advice: `Vérifiez que la caméra est autorisée pour ce site dans les réglages du navigateur, ${retry}`,
+      };
   }
 }

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import type { BarcodeCapture } from '../../../platform/barcode_analyser/index.ts';
+import { type CaptureSteps, captureTicket, type ScanBody } from './scan_capture.ts';
+
+const EVENT = 'evt-7Q2';
+
+type Outcome = { refusals: string[]; sent: ScanBody[]; accepted: number; log: unknown[] };
+
+async function capture(
+  result: BarcodeCapture | null,
+  options: { userId?: unknown; accept?: boolean; eventId?: unknown } = {},
+): Promise<Outcome> {
+  const outcome: Outcome = { refusals: [], sent: [], accepted: 0, log: [] };
+  const steps: CaptureSteps = {
+    takePicture: async () => ({ path: '/camera/still-1.bmp' }),
+    analyzeImage: async (path) => {
+      expect(path).toBe('/camera/still-1.bmp');
+      return result;
+    },
+    eventTrackingId: () => ('eventId' in options ? options.eventId : EVENT),
+    userId: () => options.userId,
+    showRefusal: (message) => outcome.refusals.push(message),
+    scanTicket: async (body) => {
+      outcome.sent.push(body);
+      return options.accept ?? true;
+    },
+    accepted: () => {
+      outcome.accepted += 1;
+    },
+    log: (line) => outcome.log.push(line),
+  };
+  await captureTicket(steps);
+  return outcome;
+}
+
+const qr = (displayValue?: string): BarcodeCapture => ({
+  barcodes: [displayValue === undefined ? { format: 'qr_code' } : { displayValue, format: 'qr_code' }],
+});
+const body = (guestTrackingId: unknown, userTrackingId: unknown): ScanBody => ({
+  guestTrackingId,
+  eventTrackingId: EVENT,
+  userTrackingId,
+  forceScan: true,
+});
+
+describe('the checks of a captured code', () => {
+  const user = 'usr-19';
+  it.each<[string, BarcodeCapture | null, { refusals?: string[]; sent?: ScanBody[] }]>([
+    ['no result', null, { refusals: ['Ticket non reconnu'] }],
+    ['no display value', qr(), { refusals: ['Ticket non reconnu'] }],
+    ['an empty barcode list', { barcodes: [] }, {}],
+    ['a web address (not JSON)', qr('https://example.org/billet'), {}],
+    ['JSON but a list', qr('["evt-7Q2"]'), {}],
+    ['JSON but a text', qr('"evt-7Q2"'), {}],
+    ['JSON null', qr('null'), {}],
+    ['an object without "eventId"', qr('{"guestId":"g-1"}'), { refusals: ['Ticket non reconnu'] }],
+    ['another event', qr('{"eventId":"evt-8","guestId":"g-1"}'), { refusals: ['Evenement non reconnu'] }],
+    [
+      'the event id in another case',
+      qr('{"eventId":"EVT-7Q2","guestId":"g-1"}'),
+      { refusals: ['Evenement non reconnu'] },
+    ],
+    ['a null event id', qr('{"eventId":null,"guestId":"g-1"}'), { refusals: ['Evenement non reconnu'] }],
+    ['a ticket of the open event', qr('{"eventId":"evt-7Q2","guestId":"g-1","seat":4}'), { sent: [body('g-1', user)] }],
+    ['a ticket without "guestId"', qr('{"eventId":"evt-7Q2"}'), { sent: [body(null, user)] }],
+    ['a numeric guest id, kept as decoded', qr('{"eventId":"evt-7Q2","guestId":31}'), { sent: [body(31, user)] }],
+  ])('%s', async (_case, result, expected) => {
+    const outcome = await capture(result, { userId: user });
+    expect(outcome.refusals).toEqual(expected.refusals ?? []);
+    expect(outcome.sent).toEqual(expected.sent ?? []);
+    expect(outcome.accepted).toBe(expected.sent ? 1 : 0);
+  });
+
+  it('never matches the number form of a text event id', async () => {
+    const outcome = await capture(qr('{"eventId":12,"guestId":"g-1"}'), { eventId: '12' });
+    expect(outcome).toMatchObject({ refusals: ['Evenement non reconnu'], sent: [] });
+  });
+
+  it('sends a null user when no "userId" is stored, keys in the wire order', async () => {
+    const { sent } = await capture(qr('{"guestId":"g-2","eventId":"evt-7Q2"}'), { userId: undefined });
+    expect(sent).toEqual([body('g-2', null)]);
+    expect(Object.keys(sent[0] ?? {})).toEqual(['guestTrackingId', 'eventTrackingId', 'userTrackingId', 'forceScan']);
+  });
+
+  it('shows no sheet when the back-end refuses', async () => {
+    const outcome = await capture(qr('{"eventId":"evt-7Q2","guestId":"g-1"}'), { accept: false });
+    expect(outcome).toMatchObject({ sent: [body('g-1', null)], accepted: 0, refusals: [] });
+  });
+
+  it('writes the display value after the fixed line, and the reason of a quiet failure', async () => {
+    expect((await capture(qr('{"eventId":"evt-8"}'))).log).toEqual([
+      'res?.barcodes.first.displayValue',
+      '{"eventId":"evt-8"}',
+    ]);
+    expect((await capture(null)).log).toEqual(['res?.barcodes.first.displayValue', null]);
+    const quiet = await capture(qr('plain words'));
+    expect(quiet.log[2]).toMatch(/^not JSON/);
+  });
+
+  it('ends quietly when the picture or the analysis fails', async () => {
+    const outcome: unknown[] = [];
+    await captureTicket({
+      takePicture: async () => {
+        throw new Error('captureAlreadyActive: a picture is being taken');
+      },
+      analyzeImage: async () => {
+        throw new Error('not reached');
+      },
+      eventTrackingId: () => EVENT,
+      userId: () => null,
+      showRefusal: (message) => outcome.push(['refusal', message]),
+      scanTicket: async () => {
+        outcome.push('sent');
+        return true;
+      },
+      accepted: () => outcome.push('accepted'),
+      log: (line) => outcome.push(line),
+    });
+    expect(outcome).toEqual(['Error: captureAlreadyActive: a picture is being taken']);
+  });
+});
