@@ -438,6 +438,34 @@ describe('dev endpoints', () => {
   });
 });
 
+describe('cross-origin calls', () => {
+  it('lets an application on another origin call the API, but not read the dev endpoints', async () => {
+    const f = await backend();
+    const origin = 'https://door.example.test';
+    const preflight = (url: string) =>
+      f.app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      });
+    const api = await preflight('/api/qr-scan/scan');
+    expect(api.statusCode).toBe(204);
+    expect(api.headers['access-control-allow-origin']).toBe('*');
+    expect(String(api.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+    const refused = await f.app.inject({ method: 'POST', url: '/api/auth/login', headers: { origin }, payload: {} });
+    expect(refused.headers['access-control-allow-origin']).toBe('*');
+
+    expect((await preflight('/api/dev/outbox')).headers['access-control-allow-origin']).toBeUndefined();
+    expect(
+      (await f.app.inject({ url: '/api/dev/outbox', headers: { origin } })).headers['access-control-allow-origin'],
+    ).toBeUndefined();
+  });
+});
+
 describe('data directory', () => {
   it('keeps the data across restarts and follows a changed demo password', async () => {
     const first = await backend();

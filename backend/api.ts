@@ -1,4 +1,5 @@
 // The API under /api/: routes, rate limits and the envelope for unknown paths.
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { authRoutes } from './auth/auth_routes.ts';
@@ -15,6 +16,17 @@ function tooManyRequests(_request: unknown, context: { ttl: number }): ApiError 
 
 /** Registers every route of the API; mount it with the prefix "/api". */
 export async function api(app: FastifyInstance, context: BackendContext): Promise<void> {
+  // An application built with API_BASE_URL may live on another origin. Tokens travel in a header, never in
+  // cookies, so any origin may call; but no other page may read the dev endpoints from a developer's browser.
+  await app.register(cors, {
+    delegator: (request, callback) =>
+      callback(null, {
+        origin: request.url.startsWith('/api/dev/') ? false : '*',
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Content-Type', 'Authorization'],
+        maxAge: 600,
+      }),
+  });
   // Limits are set per route (sign-in, code verification); nothing else is limited.
   await app.register(rateLimit, { global: false, errorResponseBuilder: tooManyRequests });
   await app.register(async (scope) => authRoutes(scope, context));
