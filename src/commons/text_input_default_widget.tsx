@@ -1,4 +1,5 @@
-import { Visibility, VisibilityOff } from '@mui/icons-material';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { IconButton, InputAdornment, TextField } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { type HTMLAttributes, useState } from 'react';

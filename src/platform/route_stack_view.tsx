@@ -53,7 +53,13 @@ const Layer = memo(function Layer({
     animation,
   };
   return (
-    <div style={style} inert={!interactive} aria-hidden={!interactive} data-route={entry.name}>
+    <div
+      style={style}
+      inert={!interactive}
+      aria-hidden={!interactive}
+      data-route={entry.name}
+      data-leaving={look === 'exiting' || look === 'replaced' ? '' : undefined}
+    >
       <RouteContext.Provider value={entry}>{page}</RouteContext.Provider>
     </div>
   );

@@ -1,0 +1,137 @@
+// Sign-in, code verification, staying signed in across a reload, and signing out, on a phone.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_AGENT, launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
+import { expectRoutes, openApp, shot, signIn, submitCredentials, topPage, typeCode } from './helpers/app_phone.ts';
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+beforeEach(async () => {
+  context = await openPhone(browser);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+/** The bodies the page posted to `path`. */
+function postedBodies(path: string): unknown[] {
+  const bodies: unknown[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith(path)) bodies.push(JSON.parse(request.postData() ?? ''));
+  });
+  return bodies;
+}
+
+const snackbar = () => page.getByTestId('snackbar-card');
+
+describe('sign-in', () => {
+  it('opens on the sign-in sheet, shows field messages once touched, and sends the e-mail trimmed', async () => {
+    await openApp(page, server);
+    const screen = topPage(page);
+    await expect.poll(() => page.title()).toBe('Orvanta');
+    await expect.poll(() => screen.getByRole('heading', { name: 'Connexion' }).isVisible()).toBe(true);
+    expect(await screen.getByText("L'adresse e-mail n'est pas valide.").count()).toBe(0);
+    await shot(page, 'login');
+
+    const logins = postedBodies('/api/auth/login');
+    await screen.getByLabel('Email', { exact: true }).fill(`  ${DEMO_AGENT.email}  `);
+    await screen.getByLabel('Mot de passe', { exact: true }).fill('court');
+    await expect.poll(() => screen.getByText("L'adresse e-mail n'est pas valide.").isVisible()).toBe(true);
+    await expect
+      .poll(() => screen.getByText('Le mot de passe doit comporter au moins 8 caractères.').isVisible())
+      .toBe(true);
+    await shot(page, 'login-messages');
+
+    // The messages never block the request: the back-end refuses it instead.
+    await screen.getByRole('button', { name: 'Continuer' }).click();
+    await expect.poll(() => snackbar().isVisible()).toBe(true);
+    await expectRoutes(page, ['/landing']);
+
+    await screen.getByLabel('Mot de passe', { exact: true }).fill(DEMO_AGENT.password);
+    await screen.getByRole('button', { name: 'Continuer' }).click();
+    await expectRoutes(page, ['/landing', '/otp']);
+    expect(logins.at(-1)).toEqual({ email: DEMO_AGENT.email, password: DEMO_AGENT.password });
+    const line = await topPage(page).getByText('Veillez saisir le code').textContent();
+    expect(line).toBe(`Veillez saisir le code que nous vous avons envoyé sur ${DEMO_AGENT.email}`);
+    await shot(page, 'otp');
+
+    // Back from the code screen: the e-mail is still there, the password is not.
+    await page.goBack();
+    await expectRoutes(page, ['/landing']);
+    expect(await topPage(page).getByLabel('Email', { exact: true }).inputValue()).toBe(`  ${DEMO_AGENT.email}  `);
+    expect(await topPage(page).getByLabel('Mot de passe', { exact: true }).inputValue()).toBe('');
+  });
+
+  it('refuses a short code on the phone, shows the back-end refusal of a wrong one, and opens home on a good one', async () => {
+    await openApp(page, server);
+    const since = new Date(Date.now() - 1000);
+    await submitCredentials(page, DEMO_AGENT.email, DEMO_AGENT.password);
+    await expectRoutes(page, ['/landing', '/otp']);
+    const code = await server.waitForCode(DEMO_AGENT.email, { since });
+    const verifications = postedBodies('/api/auth/verify-otp');
+
+    await typeCode(page, code.slice(0, 5));
+    await topPage(page).getByRole('button', { name: 'Confirmer' }).click();
+    await expect
+      .poll(() => snackbar().textContent())
+      .toContain('Le code que vous avez entré est incorrect. Veuillez réessayer.');
+    expect(verifications).toEqual([]);
+    await shot(page, 'otp-short-code');
+    // The bar floats over the button; let it run out as a person would.
+    await expect.poll(() => snackbar().count(), { timeout: 10_000 }).toBe(0);
+
+    const wrong = code === '000000' ? '111111' : '000000';
+    await typeCode(page, wrong);
+    await topPage(page).getByRole('button', { name: 'Confirmer' }).click();
+    await expect.poll(() => verifications.length).toBe(1);
+    expect(verifications[0]).toEqual({ email: DEMO_AGENT.email, otp: wrong });
+    await expect
+      .poll(() => page.getByText('Code de vérification incorrect.').isVisible(), { timeout: 10_000 })
+      .toBe(true);
+    await expectRoutes(page, ['/landing', '/otp']);
+    await expect.poll(() => snackbar().count(), { timeout: 10_000 }).toBe(0);
+
+    await typeCode(page, code);
+    await topPage(page).getByRole('button', { name: 'Confirmer' }).click();
+    await expectRoutes(page, ['/home']);
+    await expect.poll(() => page.getByText('Vérification réussie !').isVisible()).toBe(true);
+    await expect.poll(() => topPage(page).getByTestId('event-card').count()).toBe(3);
+    await shot(page, 'home-after-code');
+  });
+
+  it('stays signed in across a reload, shows the profile, signs out, and stays signed out', async () => {
+    await openApp(page, server);
+    await signIn(page, server, DEMO_AGENT.email, DEMO_AGENT.password);
+
+    await page.reload();
+    await expectRoutes(page, ['/landing']);
+    await expect.poll(() => topPage(page).getByTestId('event-card').count()).toBe(3);
+
+    await topPage(page).getByRole('button', { name: 'Profil' }).click();
+    const profile = topPage(page);
+    await expect.poll(() => profile.getByTestId('profil-email').textContent()).toBe(DEMO_AGENT.email);
+    expect(await profile.getByTestId('profil-phone').textContent()).not.toBe('');
+    expect(await profile.getByText('AB', { exact: true }).isVisible()).toBe(true);
+    expect(await profile.getByText('Dravo Group').isVisible()).toBe(true);
+    await shot(page, 'profile');
+
+    await profile.getByRole('button', { name: 'Déconnexion' }).click();
+    await expectRoutes(page, ['/landing']);
+    await expect.poll(() => topPage(page).getByRole('heading', { name: 'Connexion' }).isVisible()).toBe(true);
+
+    await page.reload();
+    await expectRoutes(page, ['/landing']);
+    await expect.poll(() => topPage(page).getByRole('heading', { name: 'Connexion' }).isVisible()).toBe(true);
+  });
+});
