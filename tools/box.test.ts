@@ -1,0 +1,181 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { crc32 } from '../src/boxstore/crc32.ts';
+import { encodeFrames, type FrameChange } from '../src/boxstore/frame.ts';
+import {
+  BoolList,
+  BoxDateTime,
+  BoxLocalDateTime,
+  BoxRefs,
+  type BoxValue,
+  FloatList,
+  IntList,
+  TextList,
+} from '../src/boxstore/values.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'box-inspector-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+let dirs = 0;
+const newDir = () => mkdtempSync(join(root, `d${++dirs}-`));
+
+function box(...args: string[]) {
+  const result = spawnSync('node_modules/.bin/tsx', ['tools/box.ts', ...args], { encoding: 'utf8', timeout: 30_000 });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr, lines: jsonLines(result.stdout) };
+}
+const jsonLines = (text: string): unknown[] =>
+  text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
+
+/** A frame with a correct checksum around the given key-and-value bytes. */
+function checksummed(body: number[]): Uint8Array {
+  const frame = new Uint8Array(body.length + 8);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  frame.set(body, 4);
+  view.setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
+  return frame;
+}
+
+const put = (key: string | number, value: BoxValue): FrameChange => ({ key, deleted: false, value });
+const frames = (...changes: FrameChange[]) => encodeFrames(changes).bytes.slice();
+
+describe('box inspector', () => {
+  it('dumps every value kind, deletions and the valid length, and changes nothing', () => {
+    const dir = newDir();
+    const file = join(dir, 'all.vayl');
+    const bytes = new Uint8Array([
+      ...frames(
+        put('name', 'abc'),
+        put(7, 5),
+        put('f', 1.5),
+        put('b', true),
+        put('n', null),
+        put('bytes', new Uint8Array([0, 171, 255])),
+        put('ints', new IntList([1, 2])),
+        put('floats', new FloatList([0.5])),
+        put('bools', new BoolList([false])),
+        put('texts', new TextList(['x'])),
+        put('list', [1, 'a', null]),
+        put(
+          'map',
+          new Map<BoxValue, BoxValue>([
+            ['k', [true]],
+            [3, 'three'],
+          ]),
+        ),
+        put('refs', new BoxRefs('other', [1, 'two'])),
+        put('local', new BoxLocalDateTime(0)),
+        put('big', 12345678901234567890n),
+        put('utc', new BoxDateTime(86_400_000, true)),
+        { key: 'name', deleted: true },
+      ),
+      0x20,
+      0x00,
+    ]);
+    writeFileSync(file, bytes);
+
+    const { status, lines, stderr } = box('dump', file);
+    expect([status, stderr]).toEqual([0, '']);
+    const summary = (lines as Record<string, unknown>[]).map(({ key, type, value, deleted }) =>
+      deleted ? { key, deleted } : { key, type, value },
+    );
+    expect(summary).toEqual([
+      { key: 'name', type: 4, value: 'abc' },
+      { key: 7, type: 1, value: 5 },
+      { key: 'f', type: 2, value: 1.5 },
+      { key: 'b', type: 3, value: true },
+      { key: 'n', type: 0, value: null },
+      { key: 'bytes', type: 5, value: { $bytes: '00abff' } },
+      { key: 'ints', type: 6, value: [1, 2] },
+      { key: 'floats', type: 7, value: [0.5] },
+      { key: 'bools', type: 8, value: [false] },
+      { key: 'texts', type: 9, value: ['x'] },
+      { key: 'list', type: 10, value: [1, 'a', null] },
+      { key: 'map', type: 11, value: { k: [true], 3: 'three' } },
+      { key: 'refs', type: 12, value: { $refs: { box: 'other', keys: [1, 'two'] } } },
+      { key: 'local', type: 16, value: { $date: '1970-01-01T00:00:00.000Z', utc: false } },
+      { key: 'big', type: 17, value: { $bigint: '12345678901234567890' } },
+      { key: 'utc', type: 18, value: { $date: '1970-01-02T00:00:00.000Z', utc: true } },
+      { key: 'name', deleted: true },
+      { key: undefined, type: undefined, value: undefined },
+    ]);
+    expect(lines[0]).toEqual({ offset: 0, length: 22, key: 'name', type: 4, value: 'abc' });
+    expect(lines[1]).toEqual({ offset: 22, length: 22, key: 7, type: 1, value: 5 });
+    expect(lines.at(-1)).toEqual({ validLength: bytes.length - 2, fileLength: bytes.length });
+    expect(new Uint8Array(readFileSync(file))).toEqual(bytes);
+    expect(readdirSync(dir)).toEqual(['all.vayl']);
+  });
+
+  it('fails on a checksum-valid frame it cannot decode, with the store message', () => {
+    const file = join(newDir(), 'bad.vayl');
+    const withGood = new Uint8Array([...frames(put('ok', 1)), ...checksummed([2, 0])]);
+    writeFileSync(file, withGood);
+    const { status, stderr, lines } = box('dump', file);
+    expect(status).toBe(1);
+    expect(stderr).toBe('Unsupported key type. Frame might be corrupted.\n');
+    expect(lines).toEqual([{ offset: 0, length: 21, key: 'ok', type: 1, value: 1 }]);
+  });
+
+  it('opens a damaged box through the store: its console line, then every entry', () => {
+    const dir = newDir();
+    const whole = frames(put('token', 'abc'), put(7, { nested: [1, 2.5] }));
+    writeFileSync(join(dir, 'currentuserboxkey.vayl'), new Uint8Array([...whole, 1, 2, 3]));
+    const { status, stdout, stderr } = box('open', dir, 'currentUserBoxKey');
+    expect([status, stderr]).toEqual([0, '']);
+    expect(stdout).toBe('"Recovering corrupted box."\n{"7":{"nested":[1,2.5]},"token":"abc"}\n');
+    expect(readFileSync(join(dir, 'currentuserboxkey.vayl')).length).toBe(whole.length);
+    expect(existsSync(join(dir, 'currentuserboxkey.lock'))).toBe(false);
+  });
+
+  it('puts JSON values with their program types and deletes keys', () => {
+    const dir = newDir();
+    const steps = [
+      ['put', dir, 'b', 'whole', '42'],
+      ['put', dir, 'b', 'frac', '0.25'],
+      ['put', dir, 'b', 'text', '"é"'],
+      ['put', dir, 'b', 'flag', 'false'],
+      ['put', dir, 'b', 'none', 'null'],
+      ['put', dir, 'b', 'arr', '[1, "x"]'],
+      ['put', dir, 'b', '12', '{"a": {"b": 1.5}}'],
+      ['put', dir, 'b', '"12"', '"text key"'],
+      ['delete', dir, 'b', 'whole'],
+      ['delete', dir, 'b', 'missing'],
+    ];
+    for (const step of steps) expect(box(...step)).toMatchObject({ status: 0, stdout: '', stderr: '' });
+    const dump = box('dump', join(dir, 'b.vayl')).lines as Record<string, unknown>[];
+    expect(dump.map(({ key, type, deleted }) => [key, type ?? (deleted ? 'deleted' : undefined)])).toEqual([
+      ['whole', 1],
+      ['frac', 2],
+      ['text', 4],
+      ['flag', 3],
+      ['none', 0],
+      ['arr', 10],
+      [12, 11],
+      ['12', 4],
+      ['whole', 'deleted'],
+      [undefined, undefined],
+    ]);
+    expect(box('open', dir, 'b').lines).toEqual([
+      { frac: 0.25, text: 'é', flag: false, none: null, arr: [1, 'x'], 12: 'text key' },
+    ]);
+  }, 60_000);
+
+  it.each([
+    ['no command', []],
+    ['an unknown command', ['list', 'x']],
+    ['a missing argument', ['put', 'dir', 'name', 'key']],
+    ['a value that is not JSON', ['put', '/nonexistent-dir-for-box-test', 'b', 'k', '{oops']],
+    ['a key the store refuses', ['put', '$DIR', 'b', '4294967296', '1']],
+  ])('fails with one line and exit code 1 on %s', (_name, args) => {
+    const dir = newDir();
+    const { status, stdout, stderr } = box(...args.map((arg) => arg.replace('$DIR', dir)));
+    expect(status).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr.trimEnd().split('\n')).toHaveLength(1);
+  });
+});
