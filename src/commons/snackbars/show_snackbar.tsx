@@ -55,6 +55,7 @@ function CountdownCard({ message, color, onClose }: { message: string; color: st
       data-testid="snackbar-card"
       sx={{
         position: 'relative',
+        boxSizing: 'border-box',
         width: '100%',
         overflow: 'hidden',
         borderRadius: '4px',
@@ -67,7 +68,7 @@ function CountdownCard({ message, color, onClose }: { message: string; color: st
         alignItems: 'flex-start',
       }}
     >
-      <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <Box sx={{ width: '100%', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
         <Box
           component="span"
           sx={{

@@ -1,0 +1,154 @@
+import { red } from '@mui/material/colors';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { rootViewHandle, useViewHandle, type ViewHandle } from '../../platform/view_handle.ts';
+import { AppLogger } from '../../utils/app_logger.ts';
+import { CustomSnackBar, SnackbarHost, showPlainSnackBar } from './show_snackbar.tsx';
+import { SnackbarType } from './snackbar_type.ts';
+
+// Lets act() flush renders and effects, as in a test renderer.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | undefined;
+let container: HTMLElement | undefined;
+let handle: ViewHandle | undefined;
+
+function Screen() {
+  handle = useViewHandle();
+  return <p>Écran</p>;
+}
+
+async function mount(withScreen = true) {
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  await act(async () => {
+    root?.render(
+      <>
+        {withScreen && <Screen />}
+        <SnackbarHost />
+      </>,
+    );
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const cards = () => [...document.querySelectorAll<HTMLElement>('[data-testid="snackbar-card"]')];
+const shownText = () => cards().map((card) => card.textContent);
+
+async function waitFor(check: () => boolean, timeoutMs = 2000) {
+  const end = performance.now() + timeoutMs;
+  while (!check()) {
+    if (performance.now() > end) throw new Error('Timed out waiting for the page.');
+    await sleep(20);
+  }
+}
+
+beforeAll(async () => {
+  await page.viewport(360, 740);
+  // A phone's display, read by the text styles on their first use.
+  Object.defineProperty(window.screen, 'width', { configurable: true, get: () => 360 });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await act(async () => root?.unmount());
+  container?.remove();
+  root = undefined;
+});
+
+describe('snack bars', () => {
+  it('shows the message with a red countdown that runs down, then leaves after 4 seconds', async () => {
+    await mount();
+    const screen = handle as ViewHandle;
+    act(() => {
+      CustomSnackBar.showSnackBar(screen, "Nom d'utilisateur ou mot de passe incorrect.", SnackbarType.error);
+    });
+    await waitFor(() => cards().length === 1);
+    expect(shownText()).toEqual(["Nom d'utilisateur ou mot de passe incorrect."]);
+    // Floating 24 px from the sides and the bottom, once its entrance is over.
+    await sleep(400);
+    const card = cards()[0]?.getBoundingClientRect() as DOMRect;
+    expect([card.left, innerWidth - card.right, innerHeight - card.bottom]).toEqual([24, 24, 24]);
+    const bar = cards()[0]?.querySelector<HTMLElement>('.MuiLinearProgress-bar');
+    expect(getComputedStyle(bar as HTMLElement).backgroundColor).toBe('rgb(244, 67, 54)');
+    const progress = cards()[0]?.querySelector<HTMLElement>('[role="progressbar"]');
+    const fullWidth = progress?.getBoundingClientRect().width ?? 0;
+    await sleep(1600);
+    // Halfway through its life the bar shows about half.
+    const shown = (bar?.getBoundingClientRect().right ?? 0) - (progress?.getBoundingClientRect().left ?? 0);
+    expect(shown / fullWidth).toBeGreaterThan(0.3);
+    expect(shown / fullWidth).toBeLessThan(0.7);
+    await page.screenshot({ path: '__screenshots__/error-card.png' });
+    await waitFor(() => cards().length === 0, 3000);
+  });
+
+  it('queues bars: the next shows once the current one is closed by its close control', async () => {
+    await mount();
+    const screen = handle as ViewHandle;
+    act(() => {
+      CustomSnackBar.showSnackBar(screen, 'Premier', SnackbarType.error);
+      CustomSnackBar.showSnackBar(screen, 'Second', SnackbarType.success);
+    });
+    await waitFor(() => cards().length === 1);
+    expect(shownText()).toEqual(['Premier']);
+    await page.getByRole('button', { name: 'Fermer le message' }).click();
+    await waitFor(() => shownText().join() === 'Second');
+    const bar = cards()[0]?.querySelector<HTMLElement>('.MuiLinearProgress-bar');
+    expect(getComputedStyle(bar as HTMLElement).backgroundColor).toBe('rgb(76, 175, 80)');
+  });
+
+  it('cuts a long message after two lines', async () => {
+    await mount();
+    const long = 'Une erreur très longue qui ne tient pas sur deux lignes de la carte, '.repeat(6);
+    act(() => {
+      CustomSnackBar.showSnackBar(handle as ViewHandle, long, SnackbarType.error);
+    });
+    await waitFor(() => cards().length === 1);
+    const text = cards()[0]?.querySelector('span') as HTMLElement;
+    const lineHeight = Number.parseFloat(getComputedStyle(text).lineHeight) || text.getBoundingClientRect().height;
+    expect(text.getBoundingClientRect().height).toBeLessThanOrEqual(2 * lineHeight + 1);
+    expect(text.scrollHeight).toBeGreaterThan(text.clientHeight);
+    await sleep(300);
+    await page.screenshot({ path: '__screenshots__/long-card.png' });
+  });
+
+  it('logSuccess goes through the root host; logError without a view only logs', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await mount(false);
+    expect(rootViewHandle.mounted).toBe(true);
+    act(() => AppLogger.logError('Le stockage a échoué'));
+    await sleep(300);
+    expect(cards()).toHaveLength(0);
+    act(() => AppLogger.logSuccess('Vérification réussie !', { mounted: false, host: undefined }));
+    await waitFor(() => shownText().join() === 'Vérification réussie !');
+  });
+
+  it('shows a plain red bar for its own duration', async () => {
+    await mount();
+    act(() => {
+      showPlainSnackBar(handle as ViewHandle, 'Ticket non reconnu', { background: red[500], durationMs: 3000 });
+    });
+    const plain = () => document.querySelector<HTMLElement>('.MuiSnackbarContent-root');
+    await waitFor(() => plain()?.textContent === 'Ticket non reconnu');
+    expect(getComputedStyle(plain() as HTMLElement).backgroundColor).toBe('rgb(244, 67, 54)');
+    expect(cards()).toHaveLength(0);
+    await sleep(300);
+    await page.screenshot({ path: '__screenshots__/plain-bar.png' });
+    await sleep(2500);
+    expect(plain()).not.toBeNull();
+    await waitFor(() => plain() === null, 1500);
+  });
+
+  it('a screen handle stops being mounted when its screen goes; no host means the lookup fails', async () => {
+    await mount();
+    const screen = handle as ViewHandle;
+    expect(screen.mounted).toBe(true);
+    await act(async () => root?.unmount());
+    root = undefined;
+    expect(screen.mounted).toBe(false);
+    expect(() => CustomSnackBar.showSnackBar(screen, 'x', SnackbarType.error)).toThrow('No snack bar host');
+  });
+});
