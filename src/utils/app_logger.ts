@@ -4,23 +4,25 @@ import { SnackbarType } from '../commons/snackbars/snackbar_type.ts';
 import { ConsoleLogger } from '../platform/console_logger.ts';
 import { rootViewHandle, type ViewHandle } from '../platform/view_handle.ts';
 
-let logger: ConsoleLogger | undefined;
+// biome-ignore lint/complexity/noStaticOnlyClass: the callers name it as a holder of two operations.
+export class AppLogger {
+  private static _loggerInstance: ConsoleLogger | undefined;
 
-function consoleLogger(): ConsoleLogger {
-  logger ??= new ConsoleLogger({ minLevel: 'debug' });
-  return logger;
-}
+  /** Development builds only; created on first use. */
+  private static get _logger(): ConsoleLogger {
+    AppLogger._loggerInstance ??= new ConsoleLogger({ minLevel: 'debug' });
+    return AppLogger._loggerInstance;
+  }
 
-export const AppLogger = {
   /** A green bar, through the application's root host whatever screen asked. */
-  logSuccess(message: string, _context: ViewHandle): void {
+  static logSuccess(message: string, _context: ViewHandle): void {
     CustomSnackBar.showSnackBar(rootViewHandle, message, SnackbarType.success);
-  },
+  }
 
   /** A red bar through `context`, then an error entry; with no view yet, the entry alone. */
-  logError(error: unknown, context?: ViewHandle): void {
+  static logError(error: unknown, context?: ViewHandle): void {
     const text = String(error);
     if (context) CustomSnackBar.showSnackBar(context, text, SnackbarType.error);
-    consoleLogger().error(text);
-  },
-};
+    AppLogger._logger.error(text);
+  }
+}
