@@ -14,9 +14,9 @@ export class AppLogger {
     return AppLogger._loggerInstance;
   }
 
-  /** A green bar, through the application's root host whatever screen asked. */
+  /** A green bar, through the application's root host whatever screen asked; returns normally. */
   static logSuccess(message: string, _context: ViewHandle): void {
-    CustomSnackBar.showSnackBar(rootViewHandle, message, SnackbarType.success);
+    if (rootViewHandle.host) CustomSnackBar.showSnackBar(rootViewHandle, message, SnackbarType.success);
   }
 
   /** A red bar through `context`, then an error entry; with no view yet, the entry alone. */
