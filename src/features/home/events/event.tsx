@@ -25,6 +25,7 @@ function EventCard({ event }: { event: EventModel }) {
       }}
       style={{
         display: 'flex',
+        flexShrink: 0,
         alignItems: 'center',
         background: 'rgba(31, 6, 97, 0.1)',
         borderRadius: 8,
