@@ -16,17 +16,17 @@ export function startupProblem(error: unknown, storeFailure: unknown): StartupPr
 const TEXTS: Record<StartupProblem, { title: string; body: string; action: string }> = {
   locked: {
     title: "L'application est déjà ouverte",
-    body: "Orvanta est déjà ouverte dans un autre onglet ou une autre fenêtre, qui garde ses données. Fermez l'autre onglet, puis touchez « Réessayer ».",
+    body: "Orvanta est déjà ouverte dans un autre onglet ou une autre fenêtre, qui garde ses données. Fermez l'autre onglet, puis touchez «\u00a0Réessayer\u00a0».",
     action: 'Réessayer',
   },
   unavailable: {
     title: 'Stockage indisponible',
-    body: "Ce navigateur ne laisse pas l'application enregistrer ses données, ce qui arrive en navigation privée. Ouvrez Orvanta dans une fenêtre normale, ou installez-la sur l'écran d'accueil, puis touchez « Réessayer ».",
+    body: "Ce navigateur ne laisse pas l'application enregistrer ses données, ce qui arrive en navigation privée. Ouvrez Orvanta dans une fenêtre normale, ou installez-la sur l'écran d'accueil, puis touchez «\u00a0Réessayer\u00a0».",
     action: 'Réessayer',
   },
   other: {
     title: "L'application n'a pas pu démarrer",
-    body: "Les données de l'application n'ont pas pu être ouvertes. Fermez les autres onglets d'Orvanta, puis touchez « Réessayer ».",
+    body: "Les données de l'application n'ont pas pu être ouvertes. Fermez les autres onglets d'Orvanta, puis touchez «\u00a0Réessayer\u00a0».",
     action: 'Réessayer',
   },
 };

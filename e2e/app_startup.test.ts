@@ -1,0 +1,50 @@
+// Start-up on a phone: the first screen, and the failure page when another tab holds the store.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
+import { openApp, routeNames, shot } from './helpers/app_phone.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('start-up', () => {
+  it('opens the store once per start and sends the first event fetch before any sign-in', async () => {
+    const context = await openPhone(browser);
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    const eventFetch = page.waitForRequest('**/api/events');
+    await openApp(page, server);
+    await eventFetch;
+    expect(lines.filter((line) => line === 'BOX INIT SERVICE IS OPERATIONNAL INSTANCE IS NULL')).toHaveLength(1);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
+    await context.close();
+  });
+
+  it('says so when another tab holds the store, and starts once that tab is closed', async () => {
+    const context = await openPhone(browser);
+    const first = await context.newPage();
+    await openApp(first, server);
+
+    const second = await context.newPage();
+    await second.goto(server.url);
+    const heading = second.getByRole('heading', { name: "L'application est déjà ouverte" });
+    await expect.poll(() => heading.isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await second.getByText("Fermez l'autre onglet").isVisible()).toBe(true);
+    await shot(second, 'startup-locked');
+
+    await first.close();
+    await second.getByRole('button', { name: 'Réessayer' }).click();
+    await expect.poll(() => routeNames(second), { timeout: 15_000 }).toEqual(['/landing']);
+    await expect.poll(() => second.getByRole('heading', { name: 'Connexion' }).isVisible()).toBe(true);
+    await context.close();
+  });
+});
