@@ -81,7 +81,7 @@ describe('snack bars', () => {
     const shown = (bar?.getBoundingClientRect().right ?? 0) - (progress?.getBoundingClientRect().left ?? 0);
     expect(shown / fullWidth).toBeGreaterThan(0.3);
     expect(shown / fullWidth).toBeLessThan(0.7);
-    await page.screenshot({ path: '__screenshots__/error-card.png' });
+    await page.screenshot({ path: '../../../test-results/snackbars/error-card.png' });
     await waitFor(() => cards().length === 0, 3000);
   });
 
@@ -112,7 +112,7 @@ describe('snack bars', () => {
     expect(text.getBoundingClientRect().height).toBeLessThanOrEqual(2 * lineHeight + 1);
     expect(text.scrollHeight).toBeGreaterThan(text.clientHeight);
     await sleep(300);
-    await page.screenshot({ path: '__screenshots__/long-card.png' });
+    await page.screenshot({ path: '../../../test-results/snackbars/long-card.png' });
   });
 
   it('logSuccess goes through the root host; logError without a view only logs', async () => {
@@ -136,7 +136,7 @@ describe('snack bars', () => {
     expect(getComputedStyle(plain() as HTMLElement).backgroundColor).toBe('rgb(244, 67, 54)');
     expect(cards()).toHaveLength(0);
     await sleep(300);
-    await page.screenshot({ path: '__screenshots__/plain-bar.png' });
+    await page.screenshot({ path: '../../../test-results/snackbars/plain-bar.png' });
     await sleep(2500);
     expect(plain()).not.toBeNull();
     await waitFor(() => plain() === null, 1500);
