@@ -2,10 +2,10 @@
 import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { ApiBaseUrlError, resolveApiBaseUrl } from '../tools/api_base_url.ts';
 import { type AppServer, startAppServer } from './app_server.ts';
 import { DEMO_AGENT_EMAIL, DEMO_EMPTY_EMAIL } from './db/seed.ts';
+import { buildApplication } from './server/build_app.ts';
 import { type BackendSettings, readSettings, SettingError } from './settings.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -98,7 +98,7 @@ async function main(): Promise<void> {
   say('Building the application…');
   const started = Date.now();
   try {
-    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+    await buildApplication(root);
   } catch {
     fail('The build failed: see the lines above.');
   }

@@ -90,7 +90,10 @@ export async function startTestServer(options: Partial<AppServerOptions> = {}): 
 export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium is not installed: apt-get install chromium, or set CHROMIUM_PATH.');
-  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+  // The context's ignoreHTTPSErrors does not cover service worker scripts; this flag does. The browser
+  // only ever talks to our loopback test servers.
+  const args = [...CHROMIUM_ARGS, '--ignore-certificate-errors', ...extraArgs];
+  return chromium.launch({ executablePath, headless: true, args });
 }
 
 /** A phone held upright: 360 × 740, touch, French, trusting the test server's self-signed certificate. */

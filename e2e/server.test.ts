@@ -28,6 +28,10 @@ describe('test server', () => {
       true,
     ]);
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+    // The service worker installs despite the self-signed certificate.
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toBe(
+      `${server.url}sw.js`,
+    );
 
     const fromPage = await page.evaluate(async () => (await fetch('/api/dev/tickets')).json());
     const fromNode = await server.tickets();

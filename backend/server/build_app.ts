@@ -1,0 +1,26 @@
+// Builds the application into dist/. The build goes to a directory of its own first and then takes
+// dist/'s place, so a server that is serving dist/ meanwhile never sees it emptied or half written.
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'vite';
+
+export async function buildApplication(root: string): Promise<void> {
+  const work = join(root, 'node_modules', '.cache', 'app-build');
+  mkdirSync(work, { recursive: true });
+  const fresh = join(work, `dist-${process.pid}-${Date.now()}`);
+  try {
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: fresh, emptyOutDir: true },
+    });
+    const dist = join(root, 'dist');
+    const old = `${fresh}-old`;
+    if (existsSync(dist)) renameSync(dist, old);
+    renameSync(fresh, dist);
+    rmSync(old, { recursive: true, force: true });
+  } finally {
+    rmSync(fresh, { recursive: true, force: true });
+  }
+}
