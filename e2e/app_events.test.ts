@@ -2,7 +2,7 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_AGENT, DEMO_EMPTY, launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
-import { expectRoutes, openApp, shot, signIn, topPage } from './helpers/app_phone.ts';
+import { expectRoutes, openApp, routeNames, shot, signIn, topPage } from './helpers/app_phone.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -137,7 +137,14 @@ describe('event details and going back', () => {
     await page.goBack();
     await expectRoutes(page, ['/home']);
 
-    // After the code, the home page is the only route: going back leaves the application.
+    // A reload on a deeper page starts again on the landing route alone.
+    await cards().first().click();
+    await expectRoutes(page, ['/home', '/event-details']);
+    await page.reload();
+    await expect.poll(() => routeNames(page), { timeout: 15_000 }).toEqual(['/landing']);
+    await expect.poll(() => cards().count()).toBe(3);
+
+    // At the root, going back leaves the application.
     const appUrl = page.url();
     await page.goBack();
     await expect.poll(() => page.url()).not.toBe(appUrl);

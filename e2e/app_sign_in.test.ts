@@ -73,6 +73,24 @@ describe('sign-in', () => {
     expect(await topPage(page).getByLabel('Mot de passe', { exact: true }).inputValue()).toBe('');
   });
 
+  it('closes the keyboard on a tap on empty space, while a tap on the eye goes to the eye', async () => {
+    await openApp(page, server);
+    const screen = topPage(page);
+    const password = screen.getByLabel('Mot de passe', { exact: true });
+    await password.fill('secret-123');
+    expect(await password.getAttribute('type')).toBe('password');
+    await screen.getByRole('button', { name: 'Afficher le mot de passe' }).tap();
+    expect(await password.getAttribute('type')).toBe('text');
+    await screen.getByRole('button', { name: 'Masquer le mot de passe' }).tap();
+    expect(await password.getAttribute('type')).toBe('password');
+
+    await screen.getByLabel('Email', { exact: true }).tap();
+    const focused = () => page.evaluate(() => document.activeElement?.tagName ?? '');
+    await expect.poll(focused).toBe('TEXTAREA');
+    await screen.getByText('Bienvenue! Veuillez vous connecter pour continuer.').tap();
+    await expect.poll(focused).toBe('BODY');
+  });
+
   it('refuses a short code on the phone, shows the back-end refusal of a wrong one, and opens home on a good one', async () => {
     await openApp(page, server);
     const since = new Date(Date.now() - 1000);
