@@ -116,7 +116,7 @@ function CloseControl() {
   return (
     <button
       type="button"
-      aria-label="Fermer"
+      aria-label="Fermer le scanner"
       onClick={() => routeStack.back()}
       style={{
         position: 'absolute',
