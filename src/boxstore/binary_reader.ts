@@ -17,17 +17,42 @@ export class BoxFormatError extends Error {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+const SHORT_TEXT = 64;
+
+// Opening a box decodes two texts per frame; for short ASCII ones building the string directly
+// is several times faster than TextDecoder.
+function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if ((bytes[i] as number) > 0x7f) return false;
+  return true;
+}
+
+function checkUtf8(bytes: Uint8Array, start: number, end: number, failure: string): void {
+  if (!isAscii(bytes, start, end)) decodeUtf8(bytes, start, end, failure);
+}
+
+function decodeUtf8(bytes: Uint8Array, start: number, end: number, failure: string): string {
+  if (end - start <= SHORT_TEXT && isAscii(bytes, start, end)) {
+    return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+  }
+  try {
+    return utf8.decode(bytes.subarray(start, end));
+  } catch {
+    throw new BoxFormatError(failure);
+  }
+}
 
 /** Little-endian decoder that never reads past `end`. */
 export class BinaryReader {
   private readonly _view: DataView;
 
+  /** `view` may be passed in when many readers share one buffer: a DataView is not free. */
   constructor(
     private readonly _bytes: Uint8Array,
     private _offset: number,
     private readonly _end: number,
+    view?: DataView,
   ) {
-    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+    this._view = view ?? new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
   }
 
   get offset(): number {
@@ -65,11 +90,7 @@ export class BinaryReader {
   private _readText(): string {
     const count = this.readUint32();
     const at = this._take(count);
-    try {
-      return utf8.decode(this._bytes.subarray(at, at + count));
-    } catch {
-      throw new BoxFormatError('Cannot read text: invalid UTF-8.');
-    }
+    return decodeUtf8(this._bytes, at, at + count, 'Cannot read text: invalid UTF-8.');
   }
 
   /** One byte per character, as the format keeps box names and big integers. */
@@ -83,11 +104,7 @@ export class BinaryReader {
     if (kind === 0) return this.readUint32();
     if (kind === 1) {
       const at = this._take(this.readByte());
-      try {
-        return utf8.decode(this._bytes.subarray(at, this._offset));
-      } catch {
-        throw new BoxFormatError('Cannot read key: invalid UTF-8.');
-      }
+      return decodeUtf8(this._bytes, at, this._offset, 'Cannot read key: invalid UTF-8.');
     }
     throw new BoxFormatError('Unsupported key type. Frame might be corrupted.');
   }
@@ -97,6 +114,83 @@ export class BinaryReader {
     const items: T[] = [];
     for (let i = 0; i < count; i++) items.push(readItem());
     return items;
+  }
+
+  /** Checks a key as readKey does, without building it. */
+  skipKey(): void {
+    const kind = this.readByte();
+    if (kind === 0) {
+      this._take(4);
+    } else if (kind === 1) {
+      const count = this.readByte();
+      const at = this._take(count);
+      checkUtf8(this._bytes, at, at + count, 'Cannot read key: invalid UTF-8.');
+    } else {
+      throw new BoxFormatError('Unsupported key type. Frame might be corrupted.');
+    }
+  }
+
+  private _skipText(): void {
+    const count = this.readUint32();
+    const at = this._take(count);
+    checkUtf8(this._bytes, at, at + count, 'Cannot read text: invalid UTF-8.');
+  }
+
+  private _skipItems(count: number, skipItem: () => void): void {
+    for (let i = 0; i < count; i++) skipItem();
+  }
+
+  /**
+   * Checks a value as readValue does, failing with the same errors, without building it: opening
+   * a box only needs the values of its live keys.
+   */
+  skipValue(): void {
+    const typeId = this.readByte();
+    switch (typeId) {
+      case TypeId.null:
+        return;
+      case TypeId.int:
+      case TypeId.double:
+      case TypeId.localDateTime:
+        this._take(8);
+        return;
+      case TypeId.bool:
+        this._take(1);
+        return;
+      case TypeId.dateTime:
+        this._take(9);
+        return;
+      case TypeId.text:
+        this._skipText();
+        return;
+      case TypeId.bytes:
+      case TypeId.boolList:
+        this._take(this.readUint32());
+        return;
+      case TypeId.intList:
+      case TypeId.doubleList:
+        this._take(this.readUint32() * 8);
+        return;
+      case TypeId.textList:
+        this._skipItems(this.readUint32(), () => this._skipText());
+        return;
+      case TypeId.list:
+        this._skipItems(this.readUint32(), () => this.skipValue());
+        return;
+      case TypeId.map:
+        this._skipItems(this.readUint32() * 2, () => this.skipValue());
+        return;
+      case TypeId.refs: {
+        const count = this.readUint32();
+        this._take(this.readByte());
+        this._skipItems(count, () => this.skipKey());
+        return;
+      }
+      case TypeId.bigInt:
+        this._readBigInt();
+        return;
+    }
+    throw new BoxFormatError(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`);
   }
 
   readValue(): BoxValue {

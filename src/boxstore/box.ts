@@ -1,6 +1,6 @@
 import { copyFrames, shouldCompact } from './compaction.ts';
 import type { FilePort, FileSystemPort, LockPort } from './file_system_port.ts';
-import { encodeFrames, type FrameChange, readFrames } from './frame.ts';
+import { decodeValueAt, encodeFrames, type FrameChange, readFrames, scanFrames } from './frame.ts';
 import type { BoxKey, BoxValue } from './values.ts';
 import { WorkQueue } from './work_queue.ts';
 
@@ -95,12 +95,16 @@ export class BoxImpl implements Box {
   ): Promise<BoxImpl> {
     const box = new BoxImpl(name, fs, paths, file, lock, onClose);
     const bytes = await readWhole(file);
-    const validLength = readFrames(bytes, (frame) => {
-      const old = box._index.get(frame.key);
-      if (old) box._deletedCount++;
-      if (frame.deleted) box._index.delete(frame.key);
-      else box._index.set(frame.key, { value: frame.value, offset: frame.offset, length: frame.length });
+    // Values are built for live keys only: most frames of a busy box are superseded.
+    const found = new Map<BoxKey, { offset: number; length: number; valueAt: number }>();
+    const validLength = scanFrames(bytes, (key, offset, length, valueAt) => {
+      if (found.has(key)) box._deletedCount++;
+      if (valueAt < 0) found.delete(key);
+      else found.set(key, { offset, length, valueAt });
     });
+    for (const [key, { offset, length, valueAt }] of found) {
+      box._index.set(key, { value: decodeValueAt(bytes, offset, length, valueAt), offset, length });
+    }
     if (validLength < bytes.length) {
       log('Recovering corrupted box.');
       await file.truncate(validLength);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BoxFormatError } from './binary_reader.ts';
 import { BinaryWriter, INITIAL_BUFFER_SIZE } from './binary_writer.ts';
 import { crc32 } from './crc32.ts';
-import { encodeFrames, type FrameChange, type ReadFrame, readFrames } from './frame.ts';
+import { decodeValueAt, encodeFrames, type FrameChange, type ReadFrame, readFrames, scanFrames } from './frame.ts';
 import {
   BoolList,
   BoxDateTime,
@@ -25,9 +25,15 @@ function readAll(bytes: Uint8Array): { frames: ReadFrame[]; validLength: number 
   return { frames, validLength };
 }
 
+/** The value read back, checked to be the same through readFrames and through scanFrames. */
 function roundTrip(value: BoxValue): { value: BoxValue | undefined; typeId: number | undefined } {
-  const [frame] = readAll(encodeFrames([put('k', value)]).bytes).frames;
-  return { value: frame && !frame.deleted ? frame.value : undefined, typeId: frame?.typeId };
+  const { bytes } = encodeFrames([put('k', value)]);
+  const [frame] = readAll(bytes).frames;
+  const scanned: BoxValue[] = [];
+  scanFrames(bytes, (_key, offset, length, valueAt) => scanned.push(decodeValueAt(bytes, offset, length, valueAt)));
+  const read = frame && !frame.deleted ? frame.value : undefined;
+  expect(scanned).toEqual([read]);
+  return { value: read, typeId: frame?.typeId };
 }
 
 /** A frame with a correct checksum around arbitrary key and value bytes. */
@@ -234,6 +240,7 @@ describe('reading frames', () => {
   ])('fails on a checksum-valid frame with %s', (_name, body, message) => {
     const bytes = new Uint8Array([...first, ...frameAround(hex(body))]);
     expect(() => readAll(bytes)).toThrow(new BoxFormatError(message));
+    expect(() => scanFrames(bytes, () => {})).toThrow(new BoxFormatError(message));
   });
 
   it('ignores bytes of the value region after the value', () => {

@@ -36,12 +36,8 @@ export function encodeFrames(changes: readonly FrameChange[]): { bytes: Uint8Arr
   return { bytes: writer.bytes(), lengths };
 }
 
-/**
- * Reads frames from the start of `bytes`, handing each to `onFrame` in file order, and returns
- * where the valid part ends: at the first frame that is cut short, shorter than 8 bytes or fails
- * its checksum. A frame that passes its checksum but cannot be decoded throws BoxFormatError.
- */
-export function readFrames(bytes: Uint8Array, onFrame: (frame: ReadFrame) => void): number {
+/** Where the valid part of a file ends; `visit` sees each checksum-valid frame in file order. */
+function walkFrames(bytes: Uint8Array, visit: (view: DataView, offset: number, length: number) => void): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let start = 0;
   while (start < bytes.length) {
@@ -50,17 +46,52 @@ export function readFrames(bytes: Uint8Array, onFrame: (frame: ReadFrame) => voi
     if (length < MIN_FRAME_LENGTH || length > bytes.length - start) break;
     const crcAt = start + length - 4;
     if (view.getUint32(crcAt, true) !== crc32(bytes, start, crcAt)) break;
-    onFrame(decodeFrame(bytes, start, length));
+    visit(view, start, length);
     start += length;
   }
   return start;
 }
 
-function decodeFrame(bytes: Uint8Array, offset: number, length: number): ReadFrame {
-  const valueEnd = offset + length - 4;
-  const reader = new BinaryReader(bytes, offset + 4, valueEnd);
-  const key = reader.readKey();
-  if (reader.offset === valueEnd) return { key, deleted: true, offset, length };
-  const typeId = bytes[reader.offset] as number;
-  return { key, deleted: false, value: reader.readValue(), offset, length, typeId };
+/**
+ * Reads frames from the start of `bytes`, handing each to `onFrame` in file order, and returns
+ * where the valid part ends: at the first frame that is cut short, shorter than 8 bytes or fails
+ * its checksum. A frame that passes its checksum but cannot be decoded throws BoxFormatError.
+ */
+export function readFrames(bytes: Uint8Array, onFrame: (frame: ReadFrame) => void): number {
+  return walkFrames(bytes, (view, offset, length) => {
+    const valueEnd = offset + length - 4;
+    const reader = new BinaryReader(bytes, offset + 4, valueEnd, view);
+    const key = reader.readKey();
+    if (reader.offset === valueEnd) onFrame({ key, deleted: true, offset, length });
+    else {
+      const typeId = bytes[reader.offset] as number;
+      onFrame({ key, deleted: false, value: reader.readValue(), offset, length, typeId });
+    }
+  });
+}
+
+/**
+ * readFrames without building values: each value is checked (the same errors are thrown) and
+ * its position handed over, -1 for a deletion; decodeValueAt builds the ones still wanted.
+ */
+export function scanFrames(
+  bytes: Uint8Array,
+  onFrame: (key: BoxKey, offset: number, length: number, valueAt: number) => void,
+): number {
+  return walkFrames(bytes, (view, offset, length) => {
+    const valueEnd = offset + length - 4;
+    const reader = new BinaryReader(bytes, offset + 4, valueEnd, view);
+    const key = reader.readKey();
+    const valueAt = reader.offset;
+    if (valueAt === valueEnd) onFrame(key, offset, length, -1);
+    else {
+      reader.skipValue();
+      onFrame(key, offset, length, valueAt);
+    }
+  });
+}
+
+/** The value at `valueAt` of the frame at `offset`, found by scanFrames. */
+export function decodeValueAt(bytes: Uint8Array, offset: number, length: number, valueAt: number): BoxValue {
+  return new BinaryReader(bytes, valueAt, offset + length - 4).readValue();
 }
