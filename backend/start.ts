@@ -1,4 +1,5 @@
 // `npm start`: builds the application, then serves it and the development back-end on one HTTPS origin.
+import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +34,21 @@ function lanAddresses(): string[] {
     .map((a) => a.address);
 }
 
+const portInUse = (port: number) =>
+  `Port ${port} is already in use: stop the other server or choose another port with PORT=...`;
+
+/** Fails before the build, not after it, when another server holds the port. */
+function checkPortFree(port: number): Promise<void> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE') fail(portInUse(port));
+      resolve();
+    });
+    probe.listen(port, () => probe.close(() => resolve()));
+  });
+}
+
 async function listen(settings: BackendSettings, lan: boolean, apiBaseUrl: string | null): Promise<AppServer> {
   const options = {
     port: settings.port,
@@ -57,7 +73,7 @@ async function listen(settings: BackendSettings, lan: boolean, apiBaseUrl: strin
     }
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      fail(`Port ${settings.port} is already in use: stop the other server or choose another port with PORT=...`);
+      fail(portInUse(settings.port));
     }
     throw error;
   }
@@ -95,6 +111,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  await checkPortFree(settings.port);
   say('Building the application…');
   const started = Date.now();
   try {
