@@ -166,9 +166,12 @@ export class BoxImpl implements Box {
     } catch (error) {
       return Promise.reject(error);
     }
+    // A box closed meanwhile is not compacted: its file may already be closed.
     return this._queue
       .run(() => this._append(bytes, pending))
-      .then(() => (shouldCompact(this._deletedCount, this._index.size) ? this._compactNow() : undefined));
+      .then(() =>
+        this._isOpen && shouldCompact(this._deletedCount, this._index.size) ? this._compactNow() : undefined,
+      );
   }
 
   private _applyToIndex(changes: FrameChange[]): { bytes: Uint8Array; pending: PendingChange } {

@@ -419,6 +419,18 @@ export function defineStoreSuite(label: string, env: StoreSuiteEnv): void {
         );
       });
 
+      it('does not compact a box closed while the put that would set it off was writing', async () => {
+        const faulty = faultyFileSystem(env.createFileSystem());
+        const { store } = setUp({ fs: faulty.fs });
+        const box = await store.openBox('closing');
+        for (let i = 1; i <= 61; i++) await box.put('k', i);
+        const last = box.put('k', 62);
+        await box.close();
+        await last;
+        expect(compactions(faulty.trace)).toBe(0);
+        expect((await store.openBox('closing')).get('k')).toBe(62);
+      });
+
       it('does nothing without superseded frames', async () => {
         const faulty = faultyFileSystem(env.createFileSystem());
         const { store } = setUp({ fs: faulty.fs });
