@@ -112,6 +112,7 @@ describe('sign-in', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     await typeCode(page, wrong);
     await topPage(page).getByRole('button', { name: 'Confirmer' }).click();
+
     await expect.poll(() => verifications.length).toBe(1);
     expect(verifications[0]).toEqual({ email: DEMO_AGENT.email, otp: wrong });
     await expect
@@ -120,9 +121,29 @@ describe('sign-in', () => {
     await expectRoutes(page, ['/landing', '/otp']);
     await expect.poll(() => snackbar().count(), { timeout: 10_000 }).toBe(0);
 
+    // Six digits and the last one cleared: the code holds only the cleared cell.
     await typeCode(page, code);
+    await topPage(page).getByLabel('Chiffre 6').press('Backspace');
+    await topPage(page).getByRole('button', { name: 'Confirmer' }).click();
+    await expect.poll(() => snackbar().textContent()).toContain('Le code de vérification est requis.');
+    await expect.poll(() => snackbar().count(), { timeout: 10_000 }).toBe(0);
+
+    // A pasted code spreads over the cells.
+    await topPage(page)
+      .getByLabel('Chiffre 1')
+      .evaluate((cell, text) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', text);
+        cell.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      }, code);
+    expect(
+      await topPage(page)
+        .getByRole('textbox')
+        .evaluateAll((cells) => cells.map((cell) => (cell as HTMLInputElement).value).join('')),
+    ).toBe(code);
     await topPage(page).getByRole('button', { name: 'Confirmer' }).click();
     await expectRoutes(page, ['/home']);
+    expect(verifications.at(-1)).toEqual({ email: DEMO_AGENT.email, otp: code });
     await expect.poll(() => page.getByText('Vérification réussie !').isVisible()).toBe(true);
     await expect.poll(() => topPage(page).getByTestId('event-card').count()).toBe(3);
     await shot(page, 'home-after-code');

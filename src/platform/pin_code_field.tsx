@@ -21,6 +21,12 @@ const DIGITS = /\d/g;
  */
 export function PinCodeField({ length, onChanged, onCompleted, focusColor, textStyle, label }: PinCodeFieldProps) {
   const [cells, setCells] = useState<string[]>(() => Array.from({ length }, () => ''));
+  // The cells as last written, ahead of the render: fast typing must never see stale cells.
+  const current = useRef(cells);
+  const commit = (next: string[]) => {
+    current.current = next;
+    setCells(next);
+  };
   const [focused, setFocused] = useState<number | null>(null);
   const inputs = useRef<(HTMLInputElement | null)[]>([]);
 
@@ -32,44 +38,51 @@ export function PinCodeField({ length, onChanged, onCompleted, focusColor, textS
 
   /** Writes `digits` from cell `start` on, reporting each written cell as a change. */
   const write = (start: number, digits: string[]) => {
-    const next = [...cells];
+    const next = [...current.current];
     let last = start;
     digits.slice(0, length - start).forEach((digit, offset) => {
       next[start + offset] = digit;
       last = start + offset;
       onChanged(digit);
     });
-    setCells(next);
+    commit(next);
     if (next.every((cell) => cell !== '')) onCompleted(next.join(''));
     if (last >= length - 1) inputs.current[last]?.blur();
     else focusCell(last + 1);
   };
 
   const clear = (index: number) => {
-    const next = [...cells];
+    const next = [...current.current];
     next[index] = '';
-    setCells(next);
+    commit(next);
     onChanged('');
   };
 
   const onInput = (index: number, value: string) => {
     const digits = value.match(DIGITS) ?? [];
     if (digits.length === 0) {
-      if (value === '' && cells[index] !== '') clear(index);
+      if (value === '' && current.current[index] !== '') clear(index);
       return;
     }
     // A typed digit replaces the cell's old one, whichever side of it the caret was.
-    const old = cells[index] ?? '';
+    const old = current.current[index] ?? '';
     const [first = '', second = ''] = digits;
     if (digits.length === 2 && old !== '') write(index, [first === old ? second : first]);
     else write(index, digits);
   };
 
   const onKeyDown = (index: number, event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Backspace' && cells[index] === '' && index > 0) {
+    if (/^\d$/.test(event.key) && !event.ctrlKey && !event.metaKey && !event.altKey) {
+      // A typed digit replaces the cell's content wherever the caret stands.
       event.preventDefault();
-      focusCell(index - 1);
+      write(index, [event.key]);
+      return;
     }
+    if (event.key !== 'Backspace') return;
+    // Backspace clears the cell whatever the caret; on an empty cell it steps back.
+    event.preventDefault();
+    if (current.current[index] !== '') clear(index);
+    else if (index > 0) focusCell(index - 1);
   };
 
   return (
