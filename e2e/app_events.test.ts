@@ -71,6 +71,14 @@ describe('event list', () => {
       all.map((card) => card.querySelector('img')?.getAttribute('src')),
     );
     expect(pictures.filter((src) => src === 'assets/images/events.jpg')).toHaveLength(1);
+    // Width-relative text: 6% of a 360-pixel display, in the design's family first.
+    const title = await cards()
+      .first()
+      .locator('span')
+      .first()
+      .evaluate((span) => [getComputedStyle(span).fontSize, getComputedStyle(span).fontFamily]);
+    expect(title[0]).toBe('21.6px');
+    expect(title[1]?.startsWith('SFPRODISPLAY')).toBe(true);
     await shot(page, 'events-list');
   });
 
