@@ -1,7 +1,7 @@
 import { copyFrames, shouldCompact } from './compaction.ts';
 import type { FilePort, FileSystemPort, LockPort } from './file_system_port.ts';
 import { decodeValueAt, encodeFrames, type FrameChange, readFrames, scanFrames } from './frame.ts';
-import type { BoxKey, BoxValue } from './values.ts';
+import { type BoxKey, type BoxValue, checkKey } from './values.ts';
 import { WorkQueue } from './work_queue.ts';
 
 /** An open box: gets from memory, puts and deletes visible at once and appended in call order. */
@@ -145,12 +145,15 @@ export class BoxImpl implements Box {
   }
 
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    let held: BoxKey[];
     try {
       this._checkOpen();
+      const unique = [...new Set(keys)];
+      for (const key of unique) checkKey(key);
+      held = unique.filter((key) => this._index.has(key));
     } catch (error) {
       return Promise.reject(error);
     }
-    const held = [...new Set(keys)].filter((key) => this._index.has(key));
     return this._change(held.map((key) => ({ key, deleted: true })));
   }
 

@@ -281,9 +281,9 @@ export function defineStoreSuite(label: string, env: StoreSuiteEnv): void {
             [key, value],
           ]),
         ).rejects.toThrow(kind);
-        await expect(box.deleteAll(['k', key])).resolves.toBeUndefined(); // a key it cannot hold is missing
-        expect(faulty.calls).toBe(calls + 1); // the deletion of 'k' alone
-        expect(entriesOf(box)).toEqual([]);
+        if (kind === BoxKeyError) await expect(box.deleteAll(['k', key])).rejects.toThrow(BoxKeyError);
+        expect(faulty.calls).toBe(calls);
+        expect(entriesOf(box)).toEqual([['k', 'old']]);
       });
 
       it('refuses every call on a closed box and lets go of its lock file', async () => {
