@@ -32,6 +32,7 @@ export function passwordVisibilityWidget(hidden: boolean, toggle: () => void) {
     <InputAdornment position="end">
       <IconButton
         onClick={toggle}
+        size="small"
         edge="end"
         aria-label={hidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
       >
@@ -98,6 +99,10 @@ export const TextInputDefaultWidget = observer(function TextInputDefaultWidget({
             padding: '10px 20px',
           },
           '& .MuiInputBase-input': { padding: 0 },
+          // The outline is a pill: the label and its notch sit clear of the rounded end.
+          '& .MuiInputLabel-root': { top: '50%', transform: 'translate(20px, -50%) scale(1)' },
+          '& .MuiInputLabel-shrink': { top: 0, transform: 'translate(26px, -8px) scale(0.75)' },
+          '& .MuiOutlinedInput-notchedOutline': { padding: '0 8px 0 20px' },
           '& .MuiInputBase-input::placeholder': { color: '#747688', fontSize: 13, opacity: 1 },
           '& .MuiOutlinedInput-notchedOutline, & .MuiInputBase-root:hover .MuiOutlinedInput-notchedOutline, & .MuiInputBase-root.Mui-focused .MuiOutlinedInput-notchedOutline, & .MuiInputBase-root.Mui-error .MuiOutlinedInput-notchedOutline, & .MuiInputBase-root.Mui-disabled .MuiOutlinedInput-notchedOutline':
             { borderColor: OUTLINE, borderWidth: 1, borderRadius: `${radius}px` },

@@ -14,7 +14,8 @@ export async function lockPortraitUp(): Promise<void> {
     lock?: (orientation: 'portrait-primary') => Promise<void>;
   };
   try {
-    await orientation?.lock?.('portrait-primary');
+    // A browser that neither grants nor refuses must not hold up the start.
+    await Promise.race([orientation?.lock?.('portrait-primary'), new Promise((resolve) => setTimeout(resolve, 1000))]);
   } catch {
     // Refused: not installed, not full screen, or a desktop browser.
   }
