@@ -91,6 +91,27 @@ describe('sign-in', () => {
     await expect.poll(focused).toBe('BODY');
   });
 
+  it('lets the sheet be dragged between 60% and 90% of the area above the button', async () => {
+    await openApp(page, server);
+    const sheet = topPage(page).getByTestId('auth-sheet');
+    const share = () => sheet.evaluate((element) => element.clientHeight / (element.parentElement?.clientHeight ?? 1));
+    expect(await share()).toBeCloseTo(0.6, 2);
+    const box = await sheet.boundingBox();
+    if (!box) throw new Error('the sheet is not on screen');
+    const dragBy = async (dy: number) => {
+      const start = { x: box.x + box.width / 2, y: (await sheet.boundingBox())?.y ?? box.y };
+      await page.mouse.move(start.x, start.y + 12);
+      await page.mouse.down();
+      await page.mouse.move(start.x, start.y + 12 + dy, { steps: 8 });
+      await page.mouse.up();
+    };
+    await dragBy(-600);
+    expect(await share()).toBeCloseTo(0.9, 2);
+    await shot(page, 'login-sheet-up');
+    await dragBy(500);
+    expect(await share()).toBeCloseTo(0.6, 2);
+  });
+
   it('refuses a short code on the phone, shows the back-end refusal of a wrong one, and opens home on a good one', async () => {
     await openApp(page, server);
     const since = new Date(Date.now() - 1000);
