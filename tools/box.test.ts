@@ -23,7 +23,14 @@ const newDir = () => mkdtempSync(join(root, `d${++dirs}-`));
 
 function box(...args: string[]) {
   const result = spawnSync('node_modules/.bin/tsx', ['tools/box.ts', ...args], { encoding: 'utf8', timeout: 30_000 });
-  return { status: result.status, stdout: result.stdout, stderr: result.stderr, lines: jsonLines(result.stdout) };
+  return {
+    status: result.status,
+    stdout: result.stdout,
+    stderr: result.stderr,
+    get lines() {
+      return jsonLines(result.stdout);
+    },
+  };
 }
 const jsonLines = (text: string): unknown[] =>
   text
@@ -127,7 +134,7 @@ describe('box inspector', () => {
     writeFileSync(join(dir, 'currentuserboxkey.vayl'), new Uint8Array([...whole, 1, 2, 3]));
     const { status, stdout, stderr } = box('open', dir, 'currentUserBoxKey');
     expect([status, stderr]).toEqual([0, '']);
-    expect(stdout).toBe('"Recovering corrupted box."\n{"7":{"nested":[1,2.5]},"token":"abc"}\n');
+    expect(stdout).toBe('Recovering corrupted box.\n{"7":{"nested":[1,2.5]},"token":"abc"}\n');
     expect(readFileSync(join(dir, 'currentuserboxkey.vayl')).length).toBe(whole.length);
     expect(existsSync(join(dir, 'currentuserboxkey.lock'))).toBe(false);
   });

@@ -23,6 +23,8 @@ const USAGE = 'usage: box dump FILE | open DIR NAME | put DIR NAME KEY JSON | de
 class UsageError extends Error {}
 
 const printLine = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
+// The store's console lines go out as the store writes them.
+const printConsoleLine = (line: string) => process.stdout.write(`${line}\n`);
 
 const isoOf = (ms: number) => (Number.isFinite(ms) && Math.abs(ms) <= 8.64e15 ? new Date(ms).toISOString() : null);
 
@@ -79,7 +81,7 @@ function dump(file: string): void {
 }
 
 async function withBox(dir: string, name: string, work: (box: Box) => Promise<void>): Promise<void> {
-  const store = new BoxStore(createNodeFileSystem(), { log: printLine });
+  const store = new BoxStore(createNodeFileSystem(), { log: printConsoleLine });
   store.init(dir);
   const box = await store.openBox(name);
   try {
