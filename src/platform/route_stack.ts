@@ -41,6 +41,9 @@ export class RouteStack {
   private win: Window | null = null;
   /** Depth of the history entry we believe is current. */
   private historyDepth = 0;
+  /** True from our own history move until the browser reports it; pushes made meanwhile wait for it. */
+  private traversing = false;
+  private readonly waitingPushes: (() => void)[] = [];
 
   constructor() {
     makeObservable<RouteStack, 'removeExiting' | 'endEntrance' | 'popTo'>(this, {
@@ -75,7 +78,10 @@ export class RouteStack {
     this.entries = [...this.entries, entry];
     this.beginEntrance(entry);
     this.historyDepth = this.entries.length - 1;
-    this.win?.history.pushState({ routeDepth: this.historyDepth } satisfies HistoryState, '');
+    const depth = this.historyDepth;
+    const record = () => this.win?.history.pushState({ routeDepth: depth } satisfies HistoryState, '');
+    if (this.traversing) this.waitingPushes.push(record);
+    else record();
   }
 
   /** Replaces every route with `name`: the stack then holds only that route. */
@@ -89,7 +95,7 @@ export class RouteStack {
       // The history entries of the removed routes must not be reachable by going back.
       const steps = this.historyDepth;
       this.historyDepth = 0;
-      this.win.history.go(-steps);
+      this.traverse(-steps);
     }
   }
 
@@ -99,7 +105,7 @@ export class RouteStack {
     this.popTo(this.entries.length - 2);
     if (this.win) {
       this.historyDepth = this.entries.length - 1;
-      this.win.history.back();
+      this.traverse(-1);
     }
   }
 
@@ -109,20 +115,32 @@ export class RouteStack {
    */
   async attachHistory(win: Window): Promise<void> {
     const stale = depthOf(win.history.state);
-    if (stale > 0) await traverse(win, -stale);
+    if (stale > 0) await traverseAndWait(win, -stale);
     win.history.replaceState({ routeDepth: 0 } satisfies HistoryState, '');
     this.win = win;
     this.historyDepth = 0;
     win.addEventListener('popstate', (event) => this.onPopState(depthOf(event.state)));
   }
 
+  private traverse(delta: number): void {
+    if (!this.win) return;
+    this.traversing = true;
+    this.win.history.go(delta);
+  }
+
   private onPopState(depth: number): void {
     if (!this.win) return;
-    if (depth === this.historyDepth) return; // our own traversal
+    if (this.traversing) {
+      // Our own move has landed: record the pushes that waited for it.
+      this.traversing = false;
+      for (const record of this.waitingPushes.splice(0)) record();
+      return;
+    }
+    if (depth === this.historyDepth) return;
     const top = this.entries.length - 1;
     if (depth > top) {
       // Forward to an entry whose route is gone: step back to where we are.
-      this.win.history.go(top - depth);
+      this.traverse(top - depth);
       this.historyDepth = top;
       return;
     }
@@ -161,7 +179,7 @@ export class RouteStack {
 }
 
 /** Goes `delta` entries through the history and waits for the move, or gives up after a while. */
-function traverse(win: Window, delta: number): Promise<void> {
+function traverseAndWait(win: Window, delta: number): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       win.removeEventListener('popstate', done);
