@@ -1,7 +1,7 @@
 // Sign-in, code verification, staying signed in across a reload, and signing out, on a phone.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_AGENT, launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
+import { DEMO_AGENT, DEMO_EMPTY, launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
 import { expectRoutes, openApp, shot, signIn, submitCredentials, topPage, typeCode } from './helpers/app_phone.ts';
 
 let server: TestServer;
@@ -89,6 +89,28 @@ describe('sign-in', () => {
     await expect.poll(focused).toBe('TEXTAREA');
     await screen.getByText('Bienvenue! Veuillez vous connecter pour continuer.').tap();
     await expect.poll(focused).toBe('BODY');
+  });
+
+  it('shows "Continuer" busy while the sign-in runs, and a second press sends nothing', async () => {
+    await openApp(page, server);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/auth/login', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const logins = postedBodies('/api/auth/login');
+    await submitCredentials(page, DEMO_AGENT.email, DEMO_AGENT.password);
+    const busy = topPage(page).getByRole('button', { name: 'Continuer' });
+    await expect.poll(() => busy.getAttribute('aria-busy')).toBe('true');
+    expect(await busy.isDisabled()).toBe(true);
+    expect(await busy.getByRole('progressbar').isVisible()).toBe(true);
+    expect(await busy.textContent()).toBe('');
+    await busy.click({ force: true });
+    await shot(page, 'login-busy');
+    release();
+    await expectRoutes(page, ['/landing', '/otp']);
+    expect(logins).toHaveLength(1);
   });
 
   it('lets the sheet be dragged between 60% and 90% of the area above the button', async () => {
@@ -189,6 +211,13 @@ describe('sign-in', () => {
     await profile.getByRole('button', { name: 'Déconnexion' }).click();
     await expectRoutes(page, ['/landing']);
     await expect.poll(() => topPage(page).getByRole('heading', { name: 'Connexion' }).isVisible()).toBe(true);
+
+    // Signing in again lands on the tab selected last, with the new account's entries.
+    await signIn(page, server, DEMO_EMPTY.email, DEMO_EMPTY.password);
+    await expect.poll(() => topPage(page).getByTestId('profil-email').textContent()).toBe(DEMO_EMPTY.email);
+    expect(await topPage(page).getByTestId('profil-email').isVisible()).toBe(true);
+    await topPage(page).getByRole('button', { name: 'Déconnexion' }).click();
+    await expectRoutes(page, ['/landing']);
 
     await page.reload();
     await expectRoutes(page, ['/landing']);

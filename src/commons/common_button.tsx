@@ -21,6 +21,8 @@ export function CommonButton({ onPressed, text, isLoading }: CommonButtonProps) 
         onPressed();
       }}
       aria-busy={isLoading}
+      // Busy, it is still the same button: the spinner replaces the label, not the name.
+      aria-label={text}
       sx={{
         // As wide as the display, yet never wider than the space it is given.
         width: currentLayout().width,
