@@ -23,6 +23,9 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     ],
   },
   workbox: {
+    // A new version takes over at once, and the first visit is already served by the worker.
+    skipWaiting: true,
+    clientsClaim: true,
     // The barcode reader's WebAssembly is precached too: scanning must not wait on the door's network.
     globPatterns: ['**/*.{js,css,html,png,jpg,gif,svg,webmanifest,wasm}'],
     maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
@@ -31,7 +34,9 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     runtimeCaching: [
       {
         // Network pictures (event logos): downloaded once, then served from the device.
-        urlPattern: ({ request, url }) => request.destination === 'image' && !url.pathname.startsWith('/assets/'),
+        // Our own pictures are precached; any other picture, here or elsewhere, is a network one.
+        urlPattern: ({ request, url, sameOrigin }) =>
+          request.destination === 'image' && !(sameOrigin && url.pathname.startsWith('/assets/')),
         handler: 'CacheFirst',
         options: {
           cacheName: 'network-pictures',
