@@ -76,6 +76,12 @@ describe('scanning tickets', () => {
       forceScan: true,
     });
 
+    // The sheet outlives the page: opened again, the page shows it until "Fermer" is pressed.
+    await closeScan(page);
+    await openScan(page);
+    await scanPage(page).getByText('Ticket Validé avec succès').waitFor();
+    expect(await scanButton().count()).toBe(0);
+
     await scanPage(page).getByRole('button', { name: 'Fermer', exact: true }).click();
     await scanButton().waitFor();
     await scanButton().click();

@@ -3,7 +3,13 @@ import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from 
 import jsQR from 'jsqr';
 import { pixelsOf } from '../../src/platform/barcode_analyser/barcode_analyser.ts';
 import { BarcodeAnalyser } from '../../src/platform/barcode_analyser/index.ts';
-import { availableCameras, CameraController, ResolutionPreset, readStill } from '../../src/platform/camera/index.ts';
+import {
+  availableCameras,
+  CameraController,
+  ResolutionPreset,
+  readStill,
+  type Still,
+} from '../../src/platform/camera/index.ts';
 
 type Timing = { times: number[]; read: number };
 
@@ -62,7 +68,6 @@ const bench = {
     for (const [name, firstPassSide] of [
       ['ours', undefined],
       ['ours.fullSizeOnly', Number.POSITIVE_INFINITY],
-      ['ours.firstPass960', 960],
     ] as const) {
       const analyser = new BarcodeAnalyser({ firstPassSide });
       results[name] = await time(
@@ -78,18 +83,18 @@ const bench = {
         worker.onmessage = (event: MessageEvent<string[]>) => resolve(event.data[0] ?? null);
         worker.postMessage(pixels, [pixels.data.buffer]);
       });
-    await viaWorker(pixelsOf(readStill(paths[0] as string) as ImageBitmap, 1280));
+    await viaWorker(pixelsOf(readStill(paths[0] as string) as Still, 1280));
     results['ours.worker.fullSize'] = await time(runs, paths, expected, (path) =>
-      viaWorker(pixelsOf(readStill(path) as ImageBitmap, 1280)),
+      viaWorker(pixelsOf(readStill(path) as Still, 1280)),
     );
     worker.terminate();
     results.jsQR = await time(runs, paths, expected, async (path) => {
-      const pixels = pixelsOf(readStill(path) as ImageBitmap, 1280);
+      const pixels = pixelsOf(readStill(path) as Still, 1280);
       return jsQR(pixels.data, pixels.width, pixels.height)?.data ?? null;
     });
     const reader = new QRCodeReader();
     results['@zxing/library'] = await time(runs, paths, expected, async (path) => {
-      const pixels = pixelsOf(readStill(path) as ImageBitmap, 1280);
+      const pixels = pixelsOf(readStill(path) as Still, 1280);
       const source = new RGBLuminanceSource(luminanceOf(pixels), pixels.width, pixels.height);
       try {
         return reader.decode(new BinaryBitmap(new HybridBinarizer(source))).getText();

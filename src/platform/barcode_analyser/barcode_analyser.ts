@@ -4,7 +4,7 @@ import { type BarcodeCapture, captureOf, type DetectedCode } from './barcode_cap
 /** Reads the codes of one still, however the platform does it. */
 type StillReader = (still: Still, firstPassSide: number) => Promise<DetectedCode[]>;
 
-type NativeDetector = { detect(image: ImageBitmapSource): Promise<DetectedCode[]> };
+type NativeDetector = { detect(image: ImageData): Promise<DetectedCode[]> };
 type NativeDetectorClass = {
   new (options?: { formats?: string[] }): NativeDetector;
   getSupportedFormats(): Promise<string[]>;
@@ -17,7 +17,7 @@ async function nativeReader(): Promise<StillReader | null> {
     const formats = await Native.getSupportedFormats();
     if (formats.length === 0) return null;
     const detector = new Native({ formats });
-    return (still) => detector.detect(still);
+    return (still) => detector.detect(pixelsOf(still, Math.max(still.width, still.height)));
   } catch {
     return null;
   }
@@ -57,22 +57,32 @@ export function prefetchBarcodeAnalyser(): void {
   });
 }
 
-let canvas: OffscreenCanvas | null = null;
-
-/** The still's pixels, scaled down so that its longer side is at most `maxSide`. */
+/**
+ * The still as RGBA pixels for the readers, shrunk by a whole factor (each output pixel the mean of
+ * a square of the still) until its longer side is at most `maxSide`.
+ */
 export function pixelsOf(still: Still, maxSide: number): ImageData {
-  const scale = Math.min(1, maxSide / Math.max(still.width, still.height));
-  const width = Math.round(still.width * scale);
-  const height = Math.round(still.height * scale);
-  canvas ??= new OffscreenCanvas(width, height);
-  if (canvas.width !== width || canvas.height !== height) {
-    canvas.width = width;
-    canvas.height = height;
+  const factor = Math.max(1, Math.ceil(Math.max(still.width, still.height) / maxSide));
+  const width = Math.floor(still.width / factor);
+  const height = Math.floor(still.height / factor);
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  // One store a pixel: grey in red, green and blue, opaque alpha (little-endian byte order).
+  const pixels = new Uint32Array(rgba.buffer);
+  const { luma } = still;
+  const stride = still.width;
+  const area = factor * factor;
+  for (let y = 0, out = 0; y < height; y++) {
+    const top = y * factor * stride;
+    for (let x = 0; x < width; x++, out++) {
+      let sum = 0;
+      for (let row = top + x * factor, dy = 0; dy < factor; dy++, row += stride) {
+        for (let dx = 0; dx < factor; dx++) sum += luma[row + dx] as number;
+      }
+      const grey = factor === 1 ? sum : ((sum + (area >> 1)) / area) | 0;
+      pixels[out] = 0xff000000 | (grey * 0x010101);
+    }
   }
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) throw new Error('no 2D canvas for barcode analysis');
-  context.drawImage(still, 0, 0, width, height);
-  return context.getImageData(0, 0, width, height);
+  return new ImageData(rgba, width, height);
 }
 
 export type BarcodeAnalyserOptions = {

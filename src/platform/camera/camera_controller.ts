@@ -1,5 +1,6 @@
 import { CameraException, cameraExceptionFrom } from './camera_exception.ts';
 import type { CameraDescription } from './cameras.ts';
+import { grabFrame } from './frame_grabber.ts';
 import { keepStill } from './still_store.ts';
 
 /** Requested picture sizes; the browser picks the nearest mode its camera has. */
@@ -48,8 +49,8 @@ function waitForFrame(video: HTMLVideoElement): Promise<void> {
 export class CameraController {
   private _stream: MediaStream | null = null;
   private _video: HTMLVideoElement | null = null;
-  private _capturing = false;
   private _disposed = false;
+  private _capturing = false;
   private readonly _listeners = new Set<() => void>();
 
   constructor(
@@ -60,10 +61,6 @@ export class CameraController {
 
   get isInitialized(): boolean {
     return this._stream !== null;
-  }
-
-  get isTakingPicture(): boolean {
-    return this._capturing;
   }
 
   /** The live stream, once `initialize` has finished. */
@@ -110,6 +107,10 @@ export class CameraController {
     this._notify();
   }
 
+  get isTakingPicture(): boolean {
+    return this._capturing;
+  }
+
   /**
    * Takes the current frame as a still and returns its path (see `readStill`).
    * Refuses while a previous capture of this controller runs, as a phone camera does.
@@ -120,8 +121,7 @@ export class CameraController {
     if (this._capturing) throw new CameraException('captureAlreadyActive', 'a picture is being taken');
     this._capturing = true;
     try {
-      const still = await createImageBitmap(video);
-      return { path: keepStill(still) };
+      return { path: keepStill(await grabFrame(video)) };
     } catch (error) {
       throw cameraExceptionFrom(error);
     } finally {

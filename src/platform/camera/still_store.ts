@@ -1,7 +1,8 @@
 // Stills live in memory under file-like paths, since a web page has no camera roll to write to.
 // Only the latest few are kept: callers delete none, and each one holds a full frame.
 
-export type Still = ImageBitmap;
+/** A frame of the camera as its grey levels, one byte a pixel, row after row. */
+export type Still = { readonly width: number; readonly height: number; readonly luma: Uint8Array };
 
 const KEPT = 4;
 const stills = new Map<string, Still>();
@@ -10,12 +11,11 @@ let taken = 0;
 /** Keeps `still` and returns its path; the oldest still beyond the kept few is released. */
 export function keepStill(still: Still): string {
   taken += 1;
-  const path = `/camera/still-${taken}.bmp`;
+  const path = `/camera/still-${taken}.y8`;
   stills.set(path, still);
   while (stills.size > KEPT) {
-    const [oldest, image] = stills.entries().next().value as [string, Still];
+    const oldest = stills.keys().next().value as string;
     stills.delete(oldest);
-    image.close();
   }
   return path;
 }

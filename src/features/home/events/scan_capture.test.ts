@@ -101,7 +101,7 @@ describe('the checks of a captured code', () => {
     const outcome: unknown[] = [];
     await captureTicket({
       takePicture: async () => {
-        throw new Error('captureAlreadyActive: a picture is being taken');
+        throw new Error('cameraNotInitialized: the camera is not open');
       },
       analyzeImage: async () => {
         throw new Error('not reached');
@@ -116,6 +116,6 @@ describe('the checks of a captured code', () => {
       accepted: () => outcome.push('accepted'),
       log: (line) => outcome.push(line),
     });
-    expect(outcome).toEqual(['Error: captureAlreadyActive: a picture is being taken']);
+    expect(outcome).toEqual(['Error: cameraNotInitialized: the camera is not open']);
   });
 });

@@ -1,0 +1,166 @@
+// scan.roundtrip: from a press of "Scanner" to the verdict on screen, in the built application on
+// the development back-end, beside a bare fetch of the same request and our decode of the same still.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import buildApplication from '../e2e/global_setup.ts';
+import { launchChromium, openPhone, startTestServer, type TestServer } from '../e2e/harness.ts';
+import { startLabServer } from '../e2e/helpers/lab_server.ts';
+import { agentSession, closeScan, openEvent, openScan, scanPage, signIn } from '../e2e/helpers/scan_flow.ts';
+import { fakeCameraArgs, writeQrY4m } from '../e2e/helpers/y4m.ts';
+import { type BenchReport, ratiosOf, summarise } from './bench_stats.ts';
+
+const SCANS = 30;
+
+/**
+ * The demo data has a dozen guests; the benchmark needs fresh tickets for every scan and every
+ * bare request, so it adds guests to the first event straight into the back-end's database.
+ */
+function addGuests(server: TestServer, eventTrackingId: string, count: number): string[] {
+  const db = new Database(join(server.dataDir, 'backend.sqlite'));
+  try {
+    const event = db.prepare('SELECT id FROM events WHERE tracking_id = ?').get(eventTrackingId) as { id: number };
+    const insert = db.prepare('INSERT INTO guests (tracking_id, event_id, name) VALUES (?, ?, ?)');
+    return Array.from({ length: count }, (_, i) => {
+      const guestId = crypto.randomUUID();
+      insert.run(guestId, event.id, `Invité de mesure ${i + 1}`);
+      return guestId;
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** Presses "Scanner" and times, in the page, until the verdict is on screen and painted. */
+function timeOneScan(page: Page): Promise<{ ms: number; verdict: string; sendingAt: number; verdictAt: number }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ ms: number; verdict: string; sendingAt: number; verdictAt: number }>((resolve) => {
+        const root = document.querySelector('[data-route="/scan"]');
+        const button = [...(root?.querySelectorAll('button') ?? [])].find((b) => b.textContent === 'Scanner');
+        if (!root || !button) throw new Error('no "Scanner" button');
+        const verdicts = [
+          'Ticket Validé avec succès',
+          'Ticket déjà scanné.',
+          'Ticket non reconnu',
+          'Evenement non reconnu',
+        ];
+        const start = performance.now();
+        let sendingAt = Number.NaN;
+        const observer = new MutationObserver(() => {
+          if (Number.isNaN(sendingAt) && document.querySelector('[aria-label="Envoi du ticket"]')) {
+            sendingAt = performance.now() - start;
+          }
+          const text = document.body.textContent ?? '';
+          const verdict = verdicts.find((v) => text.includes(v));
+          if (!verdict) return;
+          observer.disconnect();
+          const verdictAt = performance.now() - start;
+          requestAnimationFrame(() => resolve({ ms: performance.now() - start, verdict, sendingAt, verdictAt }));
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        button.click();
+      }),
+  );
+}
+
+/** The same request as a scan, sent by a bare fetch from the application's page. */
+function timeBareFetch(page: Page, token: string, body: unknown): Promise<number> {
+  return page.evaluate(
+    async ({ token, body }) => {
+      const start = performance.now();
+      const answer = await fetch('/api/qr-scan/scan', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      await answer.json();
+      return performance.now() - start;
+    },
+    { token, body },
+  );
+}
+
+export default async function scanBench(report: BenchReport): Promise<void> {
+  await buildApplication();
+  const dir = mkdtempSync(join(tmpdir(), 'scan-bench-'));
+  const camera = writeQrY4m(join(dir, 'camera.y4m'), [null]);
+  const server = await startTestServer();
+  const lab = await startLabServer();
+  const browser = await launchChromium(fakeCameraArgs(camera));
+  try {
+    const { token, userId, events } = await agentSession(server);
+    const event = events[0];
+    if (!event) throw new Error('the demo agent has no event');
+    const guests = addGuests(server, event.trackingId, SCANS * 2);
+    const code = (guestId: string) => JSON.stringify({ eventId: event.trackingId, guestId });
+
+    const page = await (await openPhone(browser)).newPage();
+    await signIn(page, server);
+    await openEvent(page, 0);
+
+    const roundTrips: number[] = [];
+    const sendings: number[] = [];
+    const inDocument: number[] = [];
+    const verdicts = new Map<string, number>();
+    for (const guestId of guests.slice(0, SCANS)) {
+      writeQrY4m(camera, [code(guestId)]);
+      await openScan(page);
+      const { ms, verdict, sendingAt, verdictAt } = await timeOneScan(page);
+      roundTrips.push(ms);
+      sendings.push(sendingAt);
+      inDocument.push(verdictAt);
+      verdicts.set(verdict, (verdicts.get(verdict) ?? 0) + 1);
+      if (verdict === 'Ticket Validé avec succès') {
+        await scanPage(page).getByRole('button', { name: 'Fermer', exact: true }).click();
+      }
+      await closeScan(page);
+    }
+
+    const fetches: number[] = [];
+    for (const guestId of guests.slice(SCANS)) {
+      const body = {
+        guestTrackingId: guestId,
+        eventTrackingId: event.trackingId,
+        userTrackingId: userId,
+        forceScan: true,
+      };
+      fetches.push(await timeBareFetch(page, token, body));
+    }
+
+    // Our decode of the same kind of still, on a page of its own in the same browser.
+    writeQrY4m(camera, [code(guests[0] as string)]);
+    const labPage = await browser.newPage();
+    await labPage.goto(`${lab.url}/e2e/fixtures/camera_lab.html`);
+    await labPage.waitForFunction(() => 'lab' in window);
+    await labPage.evaluate(() => window.lab.open());
+    const decodes = await labPage.evaluate(async (runs) => {
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) times.push(await window.lab.timeDecode());
+      return times;
+    }, SCANS);
+    await labPage.evaluate(() => window.lab.dispose());
+
+    const ours = summarise(roundTrips);
+    const peers = { fetch: summarise(fetches).median, decode: summarise(decodes).median };
+    const sum = peers.fetch + peers.decode;
+    report({
+      bench: 'scan.roundtrip',
+      unit: 'ms',
+      ...ours,
+      scans: SCANS,
+      verdicts: Object.fromEntries(verdicts),
+      peers: { ...peers, 'fetch+decode': sum },
+      ratios: ratiosOf(ours.median, { ...peers, 'fetch+decode': sum }),
+      stages: { sendingSheetShown: summarise(sendings).median, verdictInDocument: summarise(inDocument).median },
+      peersP95: { fetch: summarise(fetches).p95, decode: summarise(decodes).p95 },
+    });
+  } finally {
+    await browser.close();
+    await lab.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
