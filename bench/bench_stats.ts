@@ -1,4 +1,4 @@
-// Shared figures of the camera benchmarks, in the runner's line shape.
+// Shared figures of the benchmarks, in the line shape the runner prints.
 export type BenchLine = {
   bench: string;
   unit: string;

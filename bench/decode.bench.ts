@@ -2,11 +2,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { startLabServer } from '../e2e/helpers/lab_server.ts';
 import { fakeCameraArgs, writeQrY4m } from '../e2e/helpers/y4m.ts';
-import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 import { type BenchReport, ratiosOf, summarise } from './bench_stats.ts';
+import { openBenchPage } from './browser.ts';
+
+const PAGE = '/bench/pages/decode_bench.ts';
+
+type Timing = { times: number[]; read: number };
 
 // The camera layer keeps its four latest stills.
 const STILLS = 4;
@@ -23,20 +25,13 @@ export default async function decodeBench(report: BenchReport): Promise<void> {
   const texts = ticketTexts(STILLS);
   // Four frames a second: a still every 260 ms lands on a new ticket.
   const video = writeQrY4m(join(dir, 'tickets.y4m'), texts, { fps: 4 });
-  const lab = await startLabServer({ isolated: true });
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium is not installed (set CHROMIUM_PATH)');
-  const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...fakeCameraArgs(video)] });
+  const bench = await openBenchPage({
+    chromiumArgs: fakeCameraArgs(video),
+    dependencies: ['jsqr', '@zxing/library', 'zxing-wasm/reader'],
+  });
   try {
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(`${lab.url}/bench/pages/decode_bench.html`);
-    await page.waitForFunction(() => 'decodeBench' in window);
-    const paths = await page.evaluate((count) => window.decodeBench.takeStills(count, 260), STILLS);
-    const results = await page.evaluate(({ paths, runs, texts }) => window.decodeBench.run(paths, runs, texts), {
-      paths,
-      runs: RUNS,
-      texts,
-    });
+    const paths = await bench.run<string[]>(PAGE, 'takeStills', { count: STILLS, gapMs: 260 });
+    const results = await bench.run<Record<string, Timing>>(PAGE, 'timeReaders', { paths, runs: RUNS, texts });
     const ours = results.ours;
     if (!ours) throw new Error('no timing for our analyser');
     const variants = Object.fromEntries(
@@ -62,8 +57,7 @@ export default async function decodeBench(report: BenchReport): Promise<void> {
       variants,
     });
   } finally {
-    await browser.close();
-    await lab.close();
+    await bench.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

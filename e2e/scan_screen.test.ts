@@ -141,6 +141,20 @@ describe('scanning tickets', () => {
     await closeScan(page);
     expect(await liveCameraTracks(page)).toBe(0);
   });
+
+  it('turns off a camera whose page was left while it was starting', async () => {
+    const started = page.waitForEvent('console', (line) => line.text() === 'okok*************************');
+    await page.locator('[data-route="/event-details"]').getByRole('button', { name: 'Scanner', exact: true }).click();
+    await scanPage(page).waitFor();
+    await page.goBack();
+    await scanPage(page).waitFor({ state: 'detached' });
+    // The start runs to its end; its camera must then be off rather than on and unseen.
+    await started;
+    expect(await liveCameraTracks(page)).toBe(0);
+    await openScan(page);
+    expect(await liveCameraTracks(page)).toBe(1);
+    await closeScan(page);
+  });
 });
 
 describe('a camera the user refused', () => {

@@ -40,77 +40,77 @@ async function time(
   return { times, read: read.size };
 }
 
-const bench = {
-  /** Takes `count` stills, one per frame shown; `texts[i]` is the code of frame i. */
-  async takeStills(count: number, gapMs: number): Promise<string[]> {
-    const [camera] = await availableCameras();
-    if (!camera) throw new Error('no camera');
-    const controller = new CameraController(camera, ResolutionPreset.high, { enableAudio: false });
-    await controller.initialize();
-    const paths: string[] = [];
-    for (let i = 0; i < count; i++) {
-      paths.push((await controller.takePicture()).path);
-      await new Promise((resolve) => setTimeout(resolve, gapMs));
-    }
-    controller.dispose();
-    return paths;
-  },
-
-  async run(paths: string[], runs: number, texts: string[]): Promise<Record<string, Timing>> {
-    // Which ticket each still shows is whatever the analyser reads at full size; peers must read the same.
-    const full = new BarcodeAnalyser({ firstPassSide: Number.POSITIVE_INFINITY });
-    const expected = new Map<string, string>();
-    for (const path of paths) {
-      const text = (await full.analyzeImage(path))?.barcodes[0]?.displayValue;
-      if (text && texts.includes(text)) expected.set(path, text);
-    }
-    const results: Record<string, Timing> = {};
-    for (const [name, firstPassSide] of [
-      ['ours', undefined],
-      ['ours.fullSizeOnly', Number.POSITIVE_INFINITY],
-    ] as const) {
-      const analyser = new BarcodeAnalyser({ firstPassSide });
-      results[name] = await time(
-        runs,
-        paths,
-        expected,
-        async (path) => (await analyser.analyzeImage(path))?.barcodes[0]?.displayValue ?? null,
-      );
-    }
-    const worker = new Worker(new URL('./decode_worker.ts', import.meta.url), { type: 'module' });
-    const viaWorker = (pixels: ImageData) =>
-      new Promise<string | null>((resolve) => {
-        worker.onmessage = (event: MessageEvent<string[]>) => resolve(event.data[0] ?? null);
-        worker.postMessage(pixels, [pixels.data.buffer]);
-      });
-    await viaWorker(pixelsOf(readStill(paths[0] as string) as Still, 1280));
-    results['ours.worker.fullSize'] = await time(runs, paths, expected, (path) =>
-      viaWorker(pixelsOf(readStill(path) as Still, 1280)),
-    );
-    worker.terminate();
-    results.jsQR = await time(runs, paths, expected, async (path) => {
-      const pixels = pixelsOf(readStill(path) as Still, 1280);
-      return jsQR(pixels.data, pixels.width, pixels.height)?.data ?? null;
-    });
-    const reader = new QRCodeReader();
-    results['@zxing/library'] = await time(runs, paths, expected, async (path) => {
-      const pixels = pixelsOf(readStill(path) as Still, 1280);
-      const source = new RGBLuminanceSource(luminanceOf(pixels), pixels.width, pixels.height);
-      try {
-        return reader.decode(new BinaryBitmap(new HybridBinarizer(source))).getText();
-      } catch {
-        return null;
-      } finally {
-        reader.reset();
-      }
-    });
-    return results;
-  },
-};
-
-declare global {
-  interface Window {
-    decodeBench: typeof bench;
+/** Takes `count` stills `gapMs` apart, so that each shows another frame of the video. */
+export async function takeStills({ count, gapMs }: { count: number; gapMs: number }): Promise<string[]> {
+  const [camera] = await availableCameras();
+  if (!camera) throw new Error('no camera');
+  const controller = new CameraController(camera, ResolutionPreset.high, { enableAudio: false });
+  await controller.initialize();
+  const paths: string[] = [];
+  for (let i = 0; i < count; i++) {
+    paths.push((await controller.takePicture()).path);
+    await new Promise((resolve) => setTimeout(resolve, gapMs));
   }
+  controller.dispose();
+  return paths;
 }
-window.decodeBench = bench;
+
+/** Times every reader over the stills; a still counts as read when the text is one of `texts`. */
+export async function timeReaders({
+  paths,
+  runs,
+  texts,
+}: {
+  paths: string[];
+  runs: number;
+  texts: string[];
+}): Promise<Record<string, Timing>> {
+  // Which ticket each still shows is whatever the analyser reads at full size; peers must read the same.
+  const full = new BarcodeAnalyser({ firstPassSide: Number.POSITIVE_INFINITY });
+  const expected = new Map<string, string>();
+  for (const path of paths) {
+    const text = (await full.analyzeImage(path))?.barcodes[0]?.displayValue;
+    if (text && texts.includes(text)) expected.set(path, text);
+  }
+  const results: Record<string, Timing> = {};
+  for (const [name, firstPassSide] of [
+    ['ours', undefined],
+    ['ours.fullSizeOnly', Number.POSITIVE_INFINITY],
+  ] as const) {
+    const analyser = new BarcodeAnalyser({ firstPassSide });
+    results[name] = await time(
+      runs,
+      paths,
+      expected,
+      async (path) => (await analyser.analyzeImage(path))?.barcodes[0]?.displayValue ?? null,
+    );
+  }
+  const worker = new Worker(new URL('./decode_worker.ts', import.meta.url), { type: 'module' });
+  const viaWorker = (pixels: ImageData) =>
+    new Promise<string | null>((resolve) => {
+      worker.onmessage = (event: MessageEvent<string[]>) => resolve(event.data[0] ?? null);
+      worker.postMessage(pixels, [pixels.data.buffer]);
+    });
+  await viaWorker(pixelsOf(readStill(paths[0] as string) as Still, 1280));
+  results['ours.worker.fullSize'] = await time(runs, paths, expected, (path) =>
+    viaWorker(pixelsOf(readStill(path) as Still, 1280)),
+  );
+  worker.terminate();
+  results.jsQR = await time(runs, paths, expected, async (path) => {
+    const pixels = pixelsOf(readStill(path) as Still, 1280);
+    return jsQR(pixels.data, pixels.width, pixels.height)?.data ?? null;
+  });
+  const reader = new QRCodeReader();
+  results['@zxing/library'] = await time(runs, paths, expected, async (path) => {
+    const pixels = pixelsOf(readStill(path) as Still, 1280);
+    const source = new RGBLuminanceSource(luminanceOf(pixels), pixels.width, pixels.height);
+    try {
+      return reader.decode(new BinaryBitmap(new HybridBinarizer(source))).getText();
+    } catch {
+      return null;
+    } finally {
+      reader.reset();
+    }
+  });
+  return results;
+}

@@ -7,11 +7,7 @@ import { createServer, type ViteDevServer } from 'vite';
 export type LabServer = { url: string; close(): Promise<void> };
 
 /** Serves the project on a random loopback port; `url` ends without a slash. */
-export async function startLabServer(options: { isolated?: boolean } = {}): Promise<LabServer> {
-  // Cross-origin isolation gives the page fine timers (5 µs instead of 100 µs).
-  const headers = options.isolated
-    ? { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' }
-    : undefined;
+export async function startLabServer(): Promise<LabServer> {
   // A cache of our own: other dev servers of the project run at the same time.
   const cacheDir = mkdtempSync(join(tmpdir(), 'vite-lab-'));
   const server: ViteDevServer = await createServer({
@@ -19,8 +15,8 @@ export async function startLabServer(options: { isolated?: boolean } = {}): Prom
     root: join(import.meta.dirname, '../..'),
     cacheDir,
     logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null, headers },
-    optimizeDeps: { entries: ['e2e/fixtures/*.html', 'bench/pages/*.html'] },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    optimizeDeps: { entries: ['e2e/fixtures/*.html'] },
   });
   await server.listen();
   const address = server.httpServer?.address();
