@@ -158,6 +158,7 @@ function BottomSheet({ heightShare, label, children }: { heightShare: number; la
 
 // A ring drawn ten half-strokes outside its box: a 36 px spinner with a 4 px stroke spans 76 px.
 const RING_SIZE = 36 + 10 * 4;
+const RING_STROKE = 4;
 
 function SendingSheet() {
   const height = currentLayout().height / 10;
@@ -165,16 +166,18 @@ function SendingSheet() {
     <BottomSheet heightShare={0.25} label="Envoi du ticket">
       <div style={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#fff' }}>
         <div style={{ position: 'relative', width: RING_SIZE, height: RING_SIZE }}>
-          <CircularProgress
-            variant="determinate"
-            value={100}
-            size={RING_SIZE}
-            thickness={2.2}
-            sx={{ position: 'absolute', inset: 0, color: $styles.colors.yellow }}
+          {/* The track is a plain circle: a second progress component costs a render on every send. */}
+          <div
+            style={{
+              position: 'absolute',
+              inset: 0,
+              borderRadius: '50%',
+              border: `${RING_STROKE}px solid ${$styles.colors.yellow}`,
+            }}
           />
           <CircularProgress
             size={RING_SIZE}
-            thickness={2.2}
+            thickness={(RING_STROKE * 44) / RING_SIZE}
             aria-label="Envoi en cours"
             sx={{ position: 'absolute', inset: 0, color: $styles.colors.primary }}
           />
