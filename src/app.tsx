@@ -1,6 +1,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect } from 'react';
 import { SnackbarHost } from './commons/snackbars/show_snackbar.tsx';
+import { prefetchBarcodeAnalyser } from './platform/barcode_analyser/barcode_analyser.ts';
 import { hideKeyboard } from './platform/device.ts';
 import { ResponsiveSize } from './platform/responsive_size_view.tsx';
 import { RouteStackView } from './platform/route_stack_view.tsx';
@@ -25,6 +26,8 @@ export function App() {
   useEffect(() => {
     document.title = APP_TITLE;
     document.addEventListener('click', blurOnEmptyTap);
+    // The barcode reader is large: fetch it once the first screen is up, not before.
+    prefetchBarcodeAnalyser();
     return () => document.removeEventListener('click', blurOnEmptyTap);
   }, []);
 
