@@ -16,7 +16,8 @@ export class BoxFormatError extends Error {
   override name = 'BoxFormatError';
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM keeps a leading U+FEFF: without it the decoder drops it and the text (or key) changes.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const SHORT_TEXT = 64;
 
 // Opening a box decodes two texts per frame; for short ASCII ones building the string directly

@@ -106,6 +106,8 @@ describe('value types', () => {
     ['false', false, 3],
     ['text', 'héllo ✓ 😀', 4],
     ['empty text', '', 4],
+    ['text starting with a byte-order mark', '\ufeffabc', 4],
+    ['long text starting with a byte-order mark', `\ufeff${'é'.repeat(40)}`, 4],
     ['bytes', new Uint8Array([0, 255, 7]), 5],
     ['list of integers', new IntList([1, -2, 3]), 6],
     ['list of floats', new FloatList([0.5, -1.25]), 7],
@@ -185,8 +187,8 @@ describe('value types', () => {
     expect(() => encodeFrames([put(key as string, 1)])).toThrow(BoxKeyError);
   });
 
-  it('accepts the largest keys of both encodings', () => {
-    const keys = [0xffffffff, `${'é'.repeat(127)}a`];
+  it('accepts the largest keys of both encodings, and keeps a leading byte-order mark', () => {
+    const keys = [0xffffffff, `${'é'.repeat(127)}a`, '\ufeffk'];
     const { frames } = readAll(encodeFrames(keys.map((k) => put(k, null))).bytes);
     expect(frames.map((f) => f.key)).toEqual(keys);
   });
