@@ -139,7 +139,7 @@ describe('value types', () => {
     ['date and time in UTC', new BoxDateTime(1_700_000_000_123, true), 18],
     ['date and time in local time', new BoxDateTime(-5, false), 18],
     ['plain Date, written in UTC', new Date(86_400_000), 18, new BoxDateTime(86_400_000, true)],
-  ])('%s round-trips as type %i', (_name, value, typeId, expected = value) => {
+  ])('%s round-trips with its type id', (_name, value, typeId, expected = value) => {
     expect(roundTrip(value)).toEqual({ value: expected, typeId });
   });
 
@@ -223,7 +223,7 @@ describe('reading frames', () => {
     ['a flipped bit in the second value', flip(file, 40, 0x80), 22, 1],
     ['a flipped bit in the second checksum', flip(file, 43), 22, 1],
     ['a flipped bit in the first length, frames after it valid', flip(file, 0, 2), 0, 0],
-  ])('%s: valid up to %i with %i frames', (_name, bytes, validLength, count) => {
+  ])('%s: the valid part ends at the right frame', (_name, bytes, validLength, count) => {
     const { frames, validLength: found } = readAll(bytes);
     expect(found).toBe(validLength);
     expect(frames).toHaveLength(count);
