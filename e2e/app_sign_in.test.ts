@@ -89,6 +89,14 @@ describe('sign-in', () => {
     await expect.poll(focused).toBe('TEXTAREA');
     await screen.getByText('Bienvenue! Veuillez vous connecter pour continuer.').tap();
     await expect.poll(focused).toBe('BODY');
+
+    // The field's frame around the text is the field too: a tap there opens the keyboard and keeps it open.
+    const frame = await screen.locator('.MuiInputBase-root').first().boundingBox();
+    if (!frame) throw new Error('the e-mail field is not on screen');
+    await page.touchscreen.tap(frame.x + frame.width - 8, frame.y + frame.height / 2);
+    await expect.poll(focused).toBe('TEXTAREA');
+    await page.waitForTimeout(200);
+    expect(await focused()).toBe('TEXTAREA');
   });
 
   it('shows "Continuer" busy while the sign-in runs, and a second press sends nothing', async () => {

@@ -11,8 +11,9 @@ import { AppTheme } from './theme/app_theme.ts';
 export const APP_TITLE = 'Orvanta';
 
 // What counts as a control: a tap on one of these goes to it and keeps the focus where it lands.
+// A text field's frame is part of the field: a tap on its padding focuses the field, so it must not blur it.
 const CONTROLS =
-  'input, textarea, select, button, a[href], label, [role="button"], [role="tab"], [contenteditable="true"]';
+  'input, textarea, select, button, a[href], label, [role="button"], [role="tab"], [contenteditable="true"], .MuiInputBase-root';
 
 /** A tap on empty space or plain text closes the on-screen keyboard. */
 function blurOnEmptyTap(event: Event): void {
