@@ -229,11 +229,11 @@ export class BoxImpl implements Box {
     for (const [key, previous] of pending.previous) {
       const heir = later.find((change) => change.previous.has(key));
       if (heir) {
-        // The heir counted replacing our entry, which never reached the file.
-        if (!previous) {
-          heir.counted--;
-          this._deletedCount = Math.max(0, this._deletedCount - 1);
-        }
+        // The heir counted replacing what our call left (our entry, or nothing after our
+        // deletion); on disk its frame now replaces our previous entry instead.
+        const recount = (previous ? 1 : 0) - (heir.previous.get(key) ? 1 : 0);
+        heir.counted += recount;
+        this._deletedCount = Math.max(0, this._deletedCount + recount);
         heir.previous.set(key, previous);
       } else if (previous) {
         this._index.set(key, previous);

@@ -352,6 +352,19 @@ export function defineStoreSuite(label: string, env: StoreSuiteEnv): void {
         expect(new Map(entriesOf(await store.openBox('chain')))).toEqual(before);
       });
 
+      it('counts the frame a later put supersedes once a failed delete hands the key over', async () => {
+        const faulty = faultyFileSystem(env.createFileSystem());
+        const { store } = setUp({ fs: faulty.fs });
+        const box = await store.openBox('handover');
+        await box.put('k', 'a');
+        faulty.failWrites();
+        const results = await Promise.allSettled([box.delete('k'), box.put('k', 'b')]);
+        expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
+        // The file now holds two frames of k, one superseded: 60 more puts take the count to 61.
+        for (let i = 0; i < 60; i++) await box.put('k', i);
+        expect(faulty.trace.some((call) => call.startsWith('open ') && call.endsWith('.vaylc'))).toBe(true);
+      });
+
       it('cuts off a write cut short at the next opening', async () => {
         const faulty = faultyFileSystem(env.createFileSystem());
         const { store, home } = setUp({ fs: faulty.fs });
