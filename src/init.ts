@@ -27,7 +27,8 @@ export class InitApp {
       if (!(await privateFilesAvailable())) {
         throw new Error("Le stockage privé de l'application n'est pas disponible.");
       }
-      await requestPersistentStorage();
+      // Not awaited: some browsers answer only once the user has answered a prompt, and the start must not wait on that.
+      void requestPersistentStorage();
       const store = new BoxStore(createOpfsFileSystem());
       store.init(STORE_HOME);
       setBoxStore(store);
