@@ -3,7 +3,7 @@
 //   open DIR NAME             every entry of the box as one JSON object
 //   put DIR NAME KEY JSON     KEY: digits for an integer key, otherwise text ('"7"' for the text 7)
 //   delete DIR NAME KEY
-// stdout carries JSON lines only; the store's console lines come out as JSON strings.
+// stdout carries the store's console lines as it writes them, then the JSON lines; errors go to stderr.
 import { readFileSync } from 'node:fs';
 import { readFrames } from '../src/boxstore/frame.ts';
 import { type Box, type BoxKey, BoxStore, type BoxValue } from '../src/boxstore/index.ts';
