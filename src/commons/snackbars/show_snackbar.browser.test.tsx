@@ -3,8 +3,11 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { routeStack } from '../../platform/route_stack.ts';
+import { RouteStackView } from '../../platform/route_stack_view.tsx';
 import { rootViewHandle, useViewHandle, type ViewHandle } from '../../platform/view_handle.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
+import { useBarClearance } from './bar_clearance.ts';
 import { CustomSnackBar, SnackbarHost, showPlainSnackBar } from './show_snackbar.tsx';
 import { SnackbarType } from './snackbar_type.ts';
 
@@ -20,14 +23,22 @@ function Screen() {
   return <p>Écran</p>;
 }
 
-async function mount(withScreen = true) {
+/** A page with a 56-pixel bar along its bottom edge, as the home page's navigation. */
+function PageWithBottomBar() {
+  handle = useViewHandle();
+  const clearance = useBarClearance();
+  return <div ref={clearance} style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 56 }} />;
+}
+
+async function mount(withScreen = true, content = withScreen ? <Screen /> : null) {
   container = document.createElement('div');
+  container.style.cssText = 'position: fixed; inset: 0';
   document.body.append(container);
   root = createRoot(container);
   await act(async () => {
     root?.render(
       <>
-        {withScreen && <Screen />}
+        {content}
         <SnackbarHost />
       </>,
     );
@@ -140,6 +151,25 @@ describe('snack bars', () => {
     await sleep(2500);
     expect(plain()).not.toBeNull();
     await waitFor(() => plain() === null, 1500);
+  });
+
+  it('floats above the bottom bar of the page on top, and at the bottom once another page covers it', async () => {
+    routeStack.start('/home');
+    await mount(
+      true,
+      <RouteStackView routes={{ '/home': () => <PageWithBottomBar />, '/details': () => <Screen /> }} />,
+    );
+    const gap = () => innerHeight - (cards()[0]?.getBoundingClientRect().bottom ?? 0);
+    act(() => {
+      CustomSnackBar.showSnackBar(handle as ViewHandle, 'Vérification réussie !', SnackbarType.success);
+    });
+    await waitFor(() => cards().length === 1);
+    await sleep(400);
+    expect(gap()).toBe(24 + 56);
+    act(() => routeStack.push('/details'));
+    await waitFor(() => gap() === 24);
+    act(() => routeStack.back());
+    await waitFor(() => gap() === 24 + 56);
   });
 
   it('a screen handle stops being mounted when its screen goes; no host means the lookup fails', async () => {

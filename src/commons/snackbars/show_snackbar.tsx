@@ -2,9 +2,11 @@
 import CloseIcon from '@mui/icons-material/Close';
 import { Box, LinearProgress, Snackbar } from '@mui/material';
 import { grey } from '@mui/material/colors';
+import { observer } from 'mobx-react-lite';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { attachMessageHost, type BarTicket, type HostedBar, type ViewHandle } from '../../platform/view_handle.ts';
 import { $styles } from '../../theme/app_style.ts';
+import { barClearance } from './bar_clearance.ts';
 import { BarQueue } from './bar_queue.ts';
 import { getColorFromSnackbarType, type SnackbarType } from './snackbar_type.ts';
 
@@ -124,11 +126,11 @@ function CountdownCard({ message, color, onClose }: { message: string; color: st
   );
 }
 
-function plainSx(bar: HostedBar) {
+function plainSx(bar: HostedBar, lift: number) {
   return {
     left: 0,
     right: 0,
-    bottom: 0,
+    bottom: lift,
     '& .MuiSnackbarContent-root': {
       width: '100%',
       borderRadius: 0,
@@ -141,16 +143,18 @@ function plainSx(bar: HostedBar) {
   };
 }
 
-const floatingSx = {
-  left: 24,
-  right: 24,
-  bottom: 24,
-  '@media (min-width: 600px)': { left: 24, right: 24, bottom: 24 },
-  transform: 'none',
-};
+function floatingSx(lift: number) {
+  return {
+    left: 24,
+    right: 24,
+    bottom: 24 + lift,
+    '@media (min-width: 600px)': { left: 24, right: 24, bottom: 24 + lift },
+    transform: 'none',
+  };
+}
 
-/** The one snack bar host; the frame mounts it once at the root. */
-export function SnackbarHost() {
+/** The one snack bar host; the frame mounts it once at the root. Bars stay above the top page's bottom bar. */
+export const SnackbarHost = observer(function SnackbarHost() {
   useEffect(() => {
     const detach = attachMessageHost(queue);
     return () => {
@@ -169,16 +173,17 @@ export function SnackbarHost() {
   if (!current) return null;
   const close = () => queue.dismiss(current.id);
   const { bar } = current;
+  const lift = barClearance();
   return (
     <Snackbar
       key={current.id}
       open={!current.leaving}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slotProps={{ transition: { onExited: () => queue.remove(current.id) } }}
-      sx={bar.plain ? plainSx(bar) : floatingSx}
+      sx={bar.plain ? plainSx(bar, lift) : floatingSx(lift)}
       message={bar.plain ? bar.render(close) : undefined}
     >
       {bar.plain ? undefined : <div style={{ width: '100%' }}>{bar.render(close)}</div>}
     </Snackbar>
   );
-}
+});

@@ -3,6 +3,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import { BottomNavigation, BottomNavigationAction, Paper } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
+import { useBarClearance } from '../../commons/snackbars/bar_clearance.ts';
 import { find } from '../../platform/registry.ts';
 import { EventScreen } from './events/event.tsx';
 import { HomeController, type HomePage } from './home_controller.ts';
@@ -42,8 +43,9 @@ function TabPage({ page }: { page: HomePage }) {
 
 const HomeNavigation = observer(function HomeNavigation() {
   const controller = find(HomeController);
+  const snackbarClearance = useBarClearance();
   return (
-    <Paper elevation={8} square sx={{ flexShrink: 0 }}>
+    <Paper ref={snackbarClearance} elevation={8} square sx={{ flexShrink: 0 }}>
       <BottomNavigation
         showLabels
         value={controller.currentIndex}

@@ -1,0 +1,49 @@
+// Room the snack bars leave below them. A page with a bar along its bottom edge (the home page's
+// navigation) hands that bar's element here; while the page's route is on top, the host shows its
+// bars above it, as a floating bar of a scaffold with a bottom bar does, so the bar never hides it.
+import { observable, runInAction } from 'mobx';
+import { useEffect, useState } from 'react';
+import { routeStack } from '../../platform/route_stack.ts';
+import { useRouteName } from '../../platform/route_stack_view.tsx';
+
+interface Clearance {
+  readonly route: string | undefined;
+  /** From the top of the page's bottom bar to the bottom of the window. */
+  readonly height: number;
+}
+
+const clearances = observable.map<number, Clearance>({}, { deep: false });
+let nextId = 1;
+
+/** How far above the window's bottom edge bars must stay now: clear of the top page's bottom bar, if any. */
+export function barClearance(): number {
+  const top = routeStack.current?.name;
+  let lift = 0;
+  for (const { route, height } of clearances.values()) if (route === top) lift = Math.max(lift, height);
+  return lift;
+}
+
+/** A ref for the calling page's bottom bar: snack bars stay above it while the page is on top. */
+export function useBarClearance(): (element: HTMLElement | null) => void {
+  const route = useRouteName();
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!element) return;
+    const id = nextId++;
+    const measure = () => {
+      const height = Math.max(0, window.innerHeight - element.getBoundingClientRect().top);
+      runInAction(() => clearances.set(id, { route, height }));
+    };
+    measure();
+    // The bar's own size, and the window's (which moves the bar without resizing it).
+    const resizes = new ResizeObserver(measure);
+    resizes.observe(element);
+    window.addEventListener('resize', measure);
+    return () => {
+      resizes.disconnect();
+      window.removeEventListener('resize', measure);
+      runInAction(() => clearances.delete(id));
+    };
+  }, [element, route]);
+  return setElement;
+}
