@@ -58,6 +58,7 @@ export const TextInputDefaultWidget = observer(function TextInputDefaultWidget({
   const [edited, setEdited] = useState(false);
   const message = edited ? validator(controller.text) : undefined;
   const radius = scaled(28);
+  const labelSize = scaled(14);
   const inputMode = INPUT_MODES[keyboardType ?? 'text'];
   const singleLine = maxLines === 1;
 
@@ -87,7 +88,7 @@ export const TextInputDefaultWidget = observer(function TextInputDefaultWidget({
             style: { ...$styles.textStyles.body, textAlign: 'start' },
           },
           input: isPassword ? { endAdornment: passwordVisibilityWidget(hidden, () => setHidden(!hidden)) } : {},
-          inputLabel: { style: { color: '#000', fontSize: scaled(14) } },
+          inputLabel: { style: { color: '#000', fontSize: labelSize } },
           formHelperText: {
             style: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
           },
@@ -103,6 +104,8 @@ export const TextInputDefaultWidget = observer(function TextInputDefaultWidget({
           '& .MuiInputLabel-root': { top: '50%', transform: 'translate(20px, -50%) scale(1)' },
           '& .MuiInputLabel-shrink': { top: 0, transform: 'translate(26px, -8px) scale(0.75)' },
           '& .MuiOutlinedInput-notchedOutline': { padding: '0 8px 0 20px' },
+          // The notch is sized by a hidden copy of the label: give it the shrunk label's size, so it is no wider.
+          '& .MuiOutlinedInput-notchedOutline legend': { fontSize: `${labelSize * 0.75}px` },
           '& .MuiInputBase-input::placeholder': { color: '#747688', fontSize: 13, opacity: 1 },
           '& .MuiOutlinedInput-notchedOutline, & .MuiInputBase-root:hover .MuiOutlinedInput-notchedOutline, & .MuiInputBase-root.Mui-focused .MuiOutlinedInput-notchedOutline, & .MuiInputBase-root.Mui-error .MuiOutlinedInput-notchedOutline, & .MuiInputBase-root.Mui-disabled .MuiOutlinedInput-notchedOutline':
             { borderColor: OUTLINE, borderWidth: 1, borderRadius: `${radius}px` },
