@@ -41,9 +41,10 @@ export function failureKind(failure: unknown): FailureKind {
   const status = failure.response?.status;
   if (status !== undefined && (status < 200 || status > 299)) return FailureKind.badResponse;
   const code = failure.code ?? '';
-  if (code === AxiosError.ERR_CANCELED) return FailureKind.cancel;
+  // ECONNABORTED: with no time limit set, only the browser dropping the request (as when the page goes).
+  if (code === AxiosError.ERR_CANCELED || code === AxiosError.ECONNABORTED) return FailureKind.cancel;
   // No time limit is set, so a time-out can only be the system giving up on opening the connection.
-  if (code === AxiosError.ETIMEDOUT || code === AxiosError.ECONNABORTED) return FailureKind.connectionTimeout;
+  if (code === AxiosError.ETIMEDOUT) return FailureKind.connectionTimeout;
   if (connectionErrorCodes.has(code)) return FailureKind.connectionError;
   if (certificateErrorCodes.has(code)) return FailureKind.badCertificate;
   return FailureKind.unknown;
