@@ -1,6 +1,7 @@
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { IconButton, InputAdornment, TextField } from '@mui/material';
+import { type IObservableValue, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { type HTMLAttributes, useState } from 'react';
 import type { TextController } from '../platform/text_controller.ts';
@@ -26,12 +27,13 @@ export interface TextInputDefaultWidgetProps {
   maxLines?: number;
 }
 
-/** The eye toggle of a password field: open eye while the text is hidden. */
-export function passwordVisibilityWidget(hidden: boolean, toggle: () => void) {
+/** The eye toggle of a password field, bound to `flag` (true: text hidden); a press flips the flag. */
+export function passwordVisibilityWidget(flag: IObservableValue<boolean>) {
+  const hidden = flag.get();
   return (
     <InputAdornment position="end">
       <IconButton
-        onClick={toggle}
+        onClick={() => runInAction(() => flag.set(!flag.get()))}
         size="small"
         edge="end"
         aria-label={hidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
@@ -54,7 +56,9 @@ export const TextInputDefaultWidget = observer(function TextInputDefaultWidget({
   isPassword = false,
   maxLines,
 }: TextInputDefaultWidgetProps) {
-  const [hidden, setHidden] = useState(true);
+  // A new flag for each field that is built: a rebuilt field starts with its text hidden again.
+  const [visibilityFlag] = useState(() => observable.box(true));
+  const hidden = visibilityFlag.get();
   const [edited, setEdited] = useState(false);
   const message = edited ? validator(controller.text) : undefined;
   const radius = scaled(28);
@@ -87,7 +91,7 @@ export const TextInputDefaultWidget = observer(function TextInputDefaultWidget({
             autoComplete: keyboardType === 'emailAddress' ? 'email' : isPassword ? 'current-password' : 'off',
             style: { ...$styles.textStyles.body, textAlign: 'start' },
           },
-          input: isPassword ? { endAdornment: passwordVisibilityWidget(hidden, () => setHidden(!hidden)) } : {},
+          input: isPassword ? { endAdornment: passwordVisibilityWidget(visibilityFlag) } : {},
           inputLabel: { style: { color: '#000', fontSize: labelSize } },
           formHelperText: {
             style: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
