@@ -80,7 +80,9 @@ const EventListBody = observer(function EventListBody() {
         }}
       >
         {controller.eventList.map((event, index) => (
-          <EventCard key={event.trackingId ?? index} event={event} />
+          // Cards hold no state and the list is replaced as a whole; a tracking id may repeat or be missing.
+          // biome-ignore lint/suspicious/noArrayIndexKey: the position is the card's identity
+          <EventCard key={index} event={event} />
         ))}
       </div>
     );
