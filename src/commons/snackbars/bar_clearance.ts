@@ -2,7 +2,7 @@
 // navigation) hands that bar's element here; while the page's route is on top, the host shows its
 // bars above it, as a floating bar of a scaffold with a bottom bar does, so the bar never hides it.
 import { observable, runInAction } from 'mobx';
-import { useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { routeStack } from '../../platform/route_stack.ts';
 import { useRouteName } from '../../platform/route_stack_view.tsx';
 
@@ -24,26 +24,28 @@ export function barClearance(): number {
 }
 
 /** A ref for the calling page's bottom bar: snack bars stay above it while the page is on top. */
-export function useBarClearance(): (element: HTMLElement | null) => void {
+export function useBarClearance(): (element: HTMLElement | null) => (() => void) | undefined {
   const route = useRouteName();
-  const [element, setElement] = useState<HTMLElement | null>(null);
-  useEffect(() => {
-    if (!element) return;
-    const id = nextId++;
-    const measure = () => {
-      const height = Math.max(0, window.innerHeight - element.getBoundingClientRect().top);
-      runInAction(() => clearances.set(id, { route, height }));
-    };
-    measure();
-    // The bar's own size, and the window's (which moves the bar without resizing it).
-    const resizes = new ResizeObserver(measure);
-    resizes.observe(element);
-    window.addEventListener('resize', measure);
-    return () => {
-      resizes.disconnect();
-      window.removeEventListener('resize', measure);
-      runInAction(() => clearances.delete(id));
-    };
-  }, [element, route]);
-  return setElement;
+  // Measured as the bar is attached, before the first paint, so no bar starts out over it.
+  return useCallback(
+    (element: HTMLElement | null) => {
+      if (!element) return undefined;
+      const id = nextId++;
+      const measure = () => {
+        const height = Math.max(0, window.innerHeight - element.getBoundingClientRect().top);
+        runInAction(() => clearances.set(id, { route, height }));
+      };
+      measure();
+      // The bar's own size, and the window's (which moves the bar without resizing it).
+      const resizes = new ResizeObserver(measure);
+      resizes.observe(element);
+      window.addEventListener('resize', measure);
+      return () => {
+        resizes.disconnect();
+        window.removeEventListener('resize', measure);
+        runInAction(() => clearances.delete(id));
+      };
+    },
+    [route],
+  );
 }
