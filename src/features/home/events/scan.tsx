@@ -2,7 +2,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { CircularProgress } from '@mui/material';
 import { red } from '@mui/material/colors';
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { CommonButton } from '../../../commons/common_button.tsx';
 import { CustomImageView } from '../../../commons/custom_image_view.tsx';
 import { showPlainSnackBar } from '../../../commons/snackbars/show_snackbar.tsx';
@@ -50,7 +50,8 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
   const [session] = useState(() => new CameraSession());
   const capturing = useRef(false);
 
-  useEffect(() => {
+  // Before the first paint, so that the page never shows the last visit's camera or failure.
+  useLayoutEffect(() => {
     void initCameraController(home, session);
     return () => session.close();
   }, [home, session]);
@@ -61,6 +62,9 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
     capturing.current = true;
     try {
       await captureOnce(home, scannerController, context);
+    } catch (error) {
+      // A bar that cannot be shown must not become an unhandled rejection; the page stays ready.
+      console.log(String(error));
     } finally {
       capturing.current = false;
     }
