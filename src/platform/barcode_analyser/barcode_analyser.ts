@@ -57,29 +57,49 @@ export function prefetchBarcodeAnalyser(): void {
   });
 }
 
+// Opaque grey pixels by grey level, as one little-endian store each (red, green, blue, then alpha).
+// Int32 rather than Uint32: the values stay small integers, which keeps the loops below on the fast path.
+const GREY_PIXEL = Int32Array.from({ length: 256 }, (_, grey) => 0xff000000 | (grey * 0x010101));
+
 /**
  * The still as RGBA pixels for the readers, shrunk by a whole factor (each output pixel the mean of
- * a square of the still) until its longer side is at most `maxSide`.
+ * a square of the still, rounded) until its longer side is at most `maxSide`.
  */
 export function pixelsOf(still: Still, maxSide: number): ImageData {
   const factor = Math.max(1, Math.ceil(Math.max(still.width, still.height) / maxSide));
   const width = Math.floor(still.width / factor);
   const height = Math.floor(still.height / factor);
   const rgba = new Uint8ClampedArray(width * height * 4);
-  // One store a pixel: grey in red, green and blue, opaque alpha (little-endian byte order).
-  const pixels = new Uint32Array(rgba.buffer);
-  const { luma } = still;
-  const stride = still.width;
-  const area = factor * factor;
-  for (let y = 0, out = 0; y < height; y++) {
-    const top = y * factor * stride;
-    for (let x = 0; x < width; x++, out++) {
-      let sum = 0;
-      for (let row = top + x * factor, dy = 0; dy < factor; dy++, row += stride) {
-        for (let dx = 0; dx < factor; dx++) sum += luma[row + dx] as number;
+  const pixels = new Int32Array(rgba.buffer);
+  const { luma, stride } = still;
+  // One plain loop for each of the two sizes a camera still is read at; the general one for others.
+  if (factor === 1) {
+    for (let y = 0, out = 0; y < height; y++) {
+      for (let from = y * stride, end = out + width; out < end; from++, out++) {
+        pixels[out] = GREY_PIXEL[luma[from] as number] as number;
       }
-      const grey = factor === 1 ? sum : ((sum + (area >> 1)) / area) | 0;
-      pixels[out] = 0xff000000 | (grey * 0x010101);
+    }
+  } else if (factor === 2) {
+    for (let y = 0, out = 0; y < height; y++) {
+      let top = 2 * y * stride;
+      let bottom = top + stride;
+      for (const end = out + width; out < end; out++, top += 2, bottom += 2) {
+        const sum =
+          (luma[top] as number) + (luma[top + 1] as number) + (luma[bottom] as number) + (luma[bottom + 1] as number);
+        pixels[out] = GREY_PIXEL[(sum + 2) >> 2] as number;
+      }
+    }
+  } else {
+    const area = factor * factor;
+    for (let y = 0, out = 0; y < height; y++) {
+      const top = y * factor * stride;
+      for (let x = 0; x < width; x++, out++) {
+        let sum = area >> 1;
+        for (let row = top + x * factor, dy = 0; dy < factor; dy++, row += stride) {
+          for (let dx = 0; dx < factor; dx++) sum += luma[row + dx] as number;
+        }
+        pixels[out] = GREY_PIXEL[Math.floor(sum / area)] as number;
+      }
     }
   }
   return new ImageData(rgba, width, height);

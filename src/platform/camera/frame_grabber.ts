@@ -36,16 +36,13 @@ async function grabVideoFrame(video: HTMLVideoElement): Promise<Still> {
     const format = frame.format ?? '';
     if (!first) throw new Error('the camera frame has no pixels');
     if (PLANAR_FORMATS.has(format)) {
-      const luma = new Uint8Array(width * height);
-      for (let y = 0; y < height; y++) {
-        const row = first.offset + y * first.stride;
-        luma.set(buffer.subarray(row, row + width), y * width);
-      }
-      return { width, height, luma };
+      // The still is the grey plane where the copy put it: copying it out again cost a millisecond.
+      return { width, height, stride: first.stride, luma: buffer.subarray(first.offset) };
     }
     if (format.startsWith('RGB') || format.startsWith('BGR')) {
       const packed = buffer.subarray(first.offset);
-      return { width, height, luma: lumaOfPacked(packed, width, height, first.stride, format.startsWith('BGR')) };
+      const luma = lumaOfPacked(packed, width, height, first.stride, format.startsWith('BGR'));
+      return { width, height, stride: width, luma };
     }
     throw new Error(`unknown camera frame format ${format}`);
   } finally {
@@ -61,7 +58,7 @@ function grabByCanvas(video: HTMLVideoElement): Still {
   if (!context) throw new Error('no 2D canvas for the still');
   context.drawImage(video, 0, 0);
   const { data } = context.getImageData(0, 0, width, height);
-  return { width, height, luma: lumaOfPacked(data, width, height, width * 4, false) };
+  return { width, height, stride: width, luma: lumaOfPacked(data, width, height, width * 4, false) };
 }
 
 /** The shown frame as a still: through WebCodecs where the browser has it, otherwise a canvas. */

@@ -1,8 +1,13 @@
 // Stills live in memory under file-like paths, since a web page has no camera roll to write to.
 // Only the latest few are kept: callers delete none, and each one holds a full frame.
 
-/** A frame of the camera as its grey levels, one byte a pixel, row after row. */
-export type Still = { readonly width: number; readonly height: number; readonly luma: Uint8Array };
+/** A frame of the camera as its grey levels, one byte a pixel, each row `stride` bytes after the last. */
+export type Still = {
+  readonly width: number;
+  readonly height: number;
+  readonly stride: number;
+  readonly luma: Uint8Array;
+};
 
 const KEPT = 4;
 const stills = new Map<string, Still>();
