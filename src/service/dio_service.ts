@@ -29,6 +29,9 @@ export class DioService {
       validateStatus: (status) => status >= 200 && status <= 299,
       maxRedirects: 5,
       timeout: 0,
+      // The back-end takes a bearer token, not an XSRF cookie; looking the cookie up (through the
+      // asynchronous cookie store in Chromium) held every request back by a few milliseconds.
+      withXSRFToken: false,
     });
     installChain(this.httpClient, options.interceptors ?? [new AuthorizationInterceptor(), new LoggerInterceptor()]);
   }
