@@ -53,5 +53,7 @@ describe('style tokens', () => {
     // Alike in every value (the toolkit's helper functions are made anew for each theme).
     expect(JSON.stringify(AppTheme.darkTheme)).toBe(JSON.stringify(AppTheme.theme));
     expect(AppTheme.theme.typography.fontFamily?.startsWith('"SF Pro Display"')).toBe(true);
+    // The toolkit's own texts are French whatever the device's language.
+    expect(AppTheme.theme.components?.MuiAlert?.defaultProps?.closeText).toBe('Fermer');
   });
 });
