@@ -97,6 +97,13 @@ describe('sign-in', () => {
     await expect.poll(focused).toBe('TEXTAREA');
     await page.waitForTimeout(200);
     expect(await focused()).toBe('TEXTAREA');
+
+    // The keyboard's action key closes it rather than putting a line break into the address.
+    const email = screen.getByLabel('Email', { exact: true });
+    await page.keyboard.type('agent@demo.test');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('BODY');
+    expect(await email.inputValue()).toBe('agent@demo.test');
   });
 
   it('shows "Continuer" busy while the sign-in runs, and a second press sends nothing', async () => {

@@ -3,7 +3,7 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { IconButton, InputAdornment, TextField } from '@mui/material';
 import { type IObservableValue, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { type HTMLAttributes, useState } from 'react';
+import { type HTMLAttributes, type KeyboardEvent, useState } from 'react';
 import type { TextController } from '../platform/text_controller.ts';
 import { $styles, scaled } from '../theme/app_style.ts';
 
@@ -45,6 +45,12 @@ export function passwordVisibilityWidget(flag: IObservableValue<boolean>) {
 }
 
 const OUTLINE = '#E4DFDF';
+
+function closeOnEnter(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+  event.preventDefault();
+  event.currentTarget.blur();
+}
 
 /** A labelled field bound to a text controller; its message shows once the user has edited it. */
 export const TextInputDefaultWidget = observer(function TextInputDefaultWidget({
@@ -89,6 +95,10 @@ export const TextInputDefaultWidget = observer(function TextInputDefaultWidget({
             autoCorrect: 'off',
             spellCheck: false,
             autoComplete: keyboardType === 'emailAddress' ? 'email' : isPassword ? 'current-password' : 'off',
+            // No field here takes several lines of input: the keyboard's action key closes it, even on a field
+            // that grows as its text wraps.
+            enterKeyHint: 'done',
+            onKeyDown: closeOnEnter,
             style: { ...$styles.textStyles.body, textAlign: 'start' },
           },
           input: isPassword ? { endAdornment: passwordVisibilityWidget(visibilityFlag) } : {},
