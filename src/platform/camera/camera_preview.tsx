@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useRef, useSyncExternalStore } from 'react';
+import { type CSSProperties, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { CameraController } from './camera_controller.ts';
 
 const fill: CSSProperties = { width: '100%', height: '100%', objectFit: 'cover', display: 'block', background: '#000' };
@@ -6,10 +6,9 @@ const fill: CSSProperties = { width: '100%', height: '100%', objectFit: 'cover',
 /** The live picture of `controller`, covering its box; black until the camera is open. */
 export function CameraPreview({ controller }: { controller: CameraController | null }) {
   const ref = useRef<HTMLVideoElement>(null);
-  const stream = useSyncExternalStore(
-    (listener) => controller?.subscribe(listener) ?? (() => {}),
-    () => controller?.stream ?? null,
-  );
+  // A stable subscribe: a new one at each render would unsubscribe and subscribe again every time.
+  const subscribe = useCallback((listener: () => void) => controller?.subscribe(listener) ?? (() => {}), [controller]);
+  const stream = useSyncExternalStore(subscribe, () => controller?.stream ?? null);
   useEffect(() => {
     const video = ref.current;
     if (!video) return;

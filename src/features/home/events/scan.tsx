@@ -2,7 +2,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { CircularProgress } from '@mui/material';
 import { red } from '@mui/material/colors';
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { CommonButton } from '../../../commons/common_button.tsx';
 import { CustomImageView } from '../../../commons/custom_image_view.tsx';
 import { showPlainSnackBar } from '../../../commons/snackbars/show_snackbar.tsx';
@@ -56,7 +56,7 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
     return () => session.close();
   }, [home, session]);
 
-  const scan = async () => {
+  const scan = useCallback(async () => {
     // One press, one attempt: presses during a capture are ignored rather than sending twice.
     if (capturing.current) return;
     capturing.current = true;
@@ -68,7 +68,7 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
     } finally {
       capturing.current = false;
     }
-  };
+  }, [home, scannerController, context]);
 
   if (home.isCameraLoading)
     return (
@@ -85,22 +85,51 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
     );
   }
 
-  const showButton = !home.isScanLoading && !home.isScanSuccess;
+  // The flags of a scan are read by the two parts they change, so that a send or a verdict
+  // renders those parts alone and not the preview and close control around them.
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#fff' }}>
       <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        <div style={{ position: 'absolute', inset: 0 }}>
-          <CameraPreview controller={scanCamera.controller} />
-        </div>
+        <LivePreview />
         <CloseControl />
-        {home.isScanLoading && <SendingSheet />}
-        {home.isScanSuccess && <AcceptedSheet onClose={() => (home.isScanSuccess = false)} />}
+        <ScanSheets home={home} />
       </div>
-      {showButton && (
-        <div style={{ padding: defaultPadding(), flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
-          <CommonButton text="Scanner" isLoading={false} onPressed={() => void scan()} />
-        </div>
-      )}
+      <ScanButton home={home} onScan={scan} />
+    </div>
+  );
+});
+
+const LivePreview = observer(function LivePreview() {
+  return (
+    <div style={{ position: 'absolute', inset: 0 }}>
+      <CameraPreview controller={scanCamera.controller} />
+    </div>
+  );
+});
+
+/** The sending sheet while the request runs, then the accepted-ticket sheet until "Fermer". */
+const ScanSheets = observer(function ScanSheets({ home }: { home: HomeController }) {
+  return (
+    <>
+      {home.isScanLoading && <SendingSheet />}
+      {home.isScanSuccess && <AcceptedSheet onClose={() => (home.isScanSuccess = false)} />}
+    </>
+  );
+});
+
+/**
+ * "Scanner", only while no scan is being sent or shown. The button stays built and is only hidden
+ * meanwhile: a verdict clears the busy flag just before it shows its sheet, and building the button
+ * again for that instant cost more than the sheet itself.
+ */
+const ScanButton = observer(function ScanButton({ home, onScan }: { home: HomeController; onScan: () => void }) {
+  const shown = !home.isScanLoading && !home.isScanSuccess;
+  const button = useMemo(() => <CommonButton text="Scanner" isLoading={false} onPressed={onScan} />, [onScan]);
+  return (
+    <div
+      style={{ padding: defaultPadding(), flexShrink: 0, display: shown ? 'flex' : 'none', justifyContent: 'center' }}
+    >
+      {button}
     </div>
   );
 });
@@ -115,7 +144,7 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
-function CloseControl() {
+const CloseControl = memo(function CloseControl() {
   const gap = defaultPadding();
   return (
     <button
@@ -138,7 +167,7 @@ function CloseControl() {
       <CloseIcon />
     </button>
   );
-}
+});
 
 /** A sheet fixed at the bottom of the picture: it cannot be dragged and does not scroll. */
 function BottomSheet({ heightShare, label, children }: { heightShare: number; label: string; children: ReactNode }) {
@@ -183,7 +212,8 @@ function SendingSheet() {
             size={RING_SIZE}
             thickness={(RING_STROKE * 44) / RING_SIZE}
             aria-label="Envoi en cours"
-            sx={{ position: 'absolute', inset: 0, color: $styles.colors.primary }}
+            color="inherit"
+            style={{ position: 'absolute', inset: 0, color: $styles.colors.primary }}
           />
         </div>
       </div>
