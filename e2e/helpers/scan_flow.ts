@@ -50,13 +50,20 @@ export function liveCameraTracks(page: Page): Promise<number> {
   );
 }
 
-/** Signs the demo agent in through the screens and waits for the event list. */
+/**
+ * Signs the demo agent in through the screens and waits for the event list. The start-up fetch of
+ * the events goes out before anyone is signed in, and its refusal signs out, which rebuilds the
+ * sign-in page: the fields are filled only once that is over, on the page that stays.
+ */
 export async function signIn(page: Page, server: TestServer): Promise<void> {
   await page.goto(server.url);
-  await page.getByLabel('Email').fill(DEMO_AGENT.email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(DEMO_AGENT.password);
+  await page.waitForLoadState('networkidle');
+  await page.locator('[data-leaving]').first().waitFor({ state: 'detached' });
+  const screen = page.locator('[data-route]:not([data-leaving])').last();
+  await screen.getByLabel('Email').fill(DEMO_AGENT.email);
+  await screen.getByLabel('Mot de passe', { exact: true }).fill(DEMO_AGENT.password);
   const since = new Date();
-  await page.getByRole('button', { name: 'Continuer' }).click();
+  await screen.getByRole('button', { name: 'Continuer' }).click();
   const code = await server.waitForCode(DEMO_AGENT.email, { since });
   const first = page.getByLabel('Chiffre 1');
   await first.waitFor();
