@@ -1,5 +1,6 @@
 // scan.roundtrip: from a press of "Scanner" to the verdict on screen, in the built application on
-// the development back-end, beside a bare fetch of the same request and our decode of the same still.
+// the development back-end, beside a bare fetch of the same request (its answer put on screen the
+// same way) and our decode of the same still.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,8 +67,11 @@ function timeOneScan(page: Page): Promise<{ ms: number; verdict: string; sending
   );
 }
 
-/** The same request as a scan, sent by a bare fetch from the application's page. */
-function timeBareFetch(page: Page, token: string, body: unknown): Promise<number> {
+/**
+ * The same request as a scan, sent by a bare fetch from the application's page, with its answer put
+ * on screen as the application's verdict is: timed to the frame that shows it, and without that frame.
+ */
+function timeBareFetch(page: Page, token: string, body: unknown): Promise<{ painted: number; answered: number }> {
   return page.evaluate(
     async ({ token, body }) => {
       const start = performance.now();
@@ -76,8 +80,15 @@ function timeBareFetch(page: Page, token: string, body: unknown): Promise<number
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
         body: JSON.stringify(body),
       });
-      await answer.json();
-      return performance.now() - start;
+      const { message } = await answer.json();
+      const answered = performance.now() - start;
+      const verdict = document.createElement('p');
+      verdict.textContent = String(message);
+      document.body.append(verdict);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const painted = performance.now() - start;
+      verdict.remove();
+      return { painted, answered };
     },
     { token, body },
   );
@@ -104,8 +115,11 @@ export default async function scanBench(report: BenchReport): Promise<void> {
     const roundTrips: number[] = [];
     const sendings: number[] = [];
     const inDocument: number[] = [];
+    const fetches: number[] = [];
+    const bareAnswers: number[] = [];
     const verdicts = new Map<string, number>();
-    for (const guestId of guests.slice(0, SCANS)) {
+    // Each scan is followed by a bare request, so that both meet the same load on the machine.
+    for (const [i, guestId] of guests.slice(0, SCANS).entries()) {
       writeQrY4m(camera, [code(guestId)]);
       await openScan(page);
       const { ms, verdict, sendingAt, verdictAt } = await timeOneScan(page);
@@ -117,17 +131,15 @@ export default async function scanBench(report: BenchReport): Promise<void> {
         await scanPage(page).getByRole('button', { name: 'Fermer', exact: true }).click();
       }
       await closeScan(page);
-    }
-
-    const fetches: number[] = [];
-    for (const guestId of guests.slice(SCANS)) {
       const body = {
-        guestTrackingId: guestId,
+        guestTrackingId: guests[SCANS + i],
         eventTrackingId: event.trackingId,
         userTrackingId: userId,
         forceScan: true,
       };
-      fetches.push(await timeBareFetch(page, token, body));
+      const bare = await timeBareFetch(page, token, body);
+      fetches.push(bare.painted);
+      bareAnswers.push(bare.answered);
     }
 
     // Our decode of the same kind of still, on a page of its own in the same browser.
@@ -156,6 +168,8 @@ export default async function scanBench(report: BenchReport): Promise<void> {
       ratios: ratiosOf(ours.median, { ...peers, 'fetch+decode': sum }),
       stages: { sendingSheetShown: summarise(sendings).median, verdictInDocument: summarise(inDocument).median },
       peersP95: { fetch: summarise(fetches).p95, decode: summarise(decodes).p95 },
+      // The bare request up to its answer only, without the frame that shows it.
+      fetchAnswered: summarise(bareAnswers).median,
     });
   } finally {
     await browser.close();
