@@ -95,10 +95,12 @@ describe('LoginController.login', () => {
     expect(barTexts().join()).toContain('Code envoyé');
   });
 
-  it('opens the code screen without a bar when the message is empty', async () => {
+  it('sends empty fields as they are, and opens the code screen without a bar when the message is empty', async () => {
     answerWith({ 'POST auth/login': { status: 200, body: { error: false } } });
     await find(LoginController).login(handle());
+    expect(bodiesOf('auth/login')).toEqual([{ email: '', password: '' }]);
     expect(routeStack.names).toEqual(['/landing', '/otp']);
+    expect(routeStack.current?.argument).toBe('');
     expect(bars).toHaveLength(0);
   });
 
@@ -200,5 +202,13 @@ describe('LoginController.logout', () => {
     expect(boxes.service.getItem('name')).toBe('Agent');
     expect(boxes.service.getItem('phone')).toBe('+33');
     expect(routeStack.names).toEqual(['/landing']);
+  });
+
+  it('still returns to a fresh landing page when nobody is signed in', async () => {
+    const before = routeStack.current;
+    await find(LoginController).logout();
+    expect(boxes.service.getItem('token')).toBeUndefined();
+    expect(routeStack.names).toEqual(['/landing']);
+    expect(routeStack.current?.key).not.toBe(before?.key);
   });
 });
