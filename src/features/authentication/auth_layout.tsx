@@ -15,6 +15,8 @@ export function AuthLayout({ sheet, button, form }: { sheet: ReactNode; button: 
   const area = useRef<HTMLDivElement>(null);
   const [fraction, setFraction] = useState(SHEET_MIN);
   const drag = useRef<{ startY: number; startFraction: number } | null>(null);
+  // 40% of the screen as the page found it: an open keyboard shrinks the layout, not the header.
+  const [headerHeight] = useState(() => currentLayout().height * 0.4);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     drag.current = { startY: event.clientY, startFraction: fraction };
@@ -38,7 +40,7 @@ export function AuthLayout({ sheet, button, form }: { sheet: ReactNode; button: 
           imagePath={ImageConstant.party}
           placeHolder={placeholderImage}
           width="100%"
-          height={currentLayout().height * 0.4}
+          height={headerHeight}
         />
       </div>
       <div
