@@ -46,13 +46,16 @@ describe('app server', () => {
     const csp = page.headers['content-security-policy'] as string;
     expect(csp.split('; ')).toEqual([
       "default-src 'self'",
-      "img-src 'self' data: blob: https://api.example.test",
+      "img-src 'self' data: blob: https:",
       "connect-src 'self' https://api.example.test",
       "script-src 'self' 'wasm-unsafe-eval'",
       "style-src 'self' 'unsafe-inline'",
       "worker-src 'self' blob:",
     ]);
     expect((await get('/api/nothing')).headers['content-security-policy']).toBe(csp);
+    // The picture cache in the service worker fetches logos from any HTTPS host; the page itself may not.
+    const workerCsp = (await get('/sw.js')).headers['content-security-policy'] as string;
+    expect(workerCsp.split('; ')).toContain("connect-src 'self' https:");
   });
 
   it.each([

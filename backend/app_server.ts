@@ -46,12 +46,16 @@ export interface AppServer {
 // Files the browser must revalidate every time, or an old service worker keeps serving an old application.
 const NO_CACHE = /(^|\/)(index\.html|sw\.js|registerSW\.js|workbox-[\w-]+\.js|manifest\.webmanifest)$/;
 
-export function contentSecurityPolicy(apiOrigin?: string): string {
+// Event logos may live on any HTTPS host. The service worker fetches them for the picture cache,
+// so its own script gets the wider connect-src; the page's stays with its back-end.
+const SERVICE_WORKER = /^\/sw\.js(\?|$)/;
+
+export function contentSecurityPolicy(apiOrigin?: string, { serviceWorker = false } = {}): string {
   const api = apiOrigin ? ` ${apiOrigin}` : '';
   return [
     "default-src 'self'",
-    `img-src 'self' data: blob:${api}`,
-    `connect-src 'self'${api}`,
+    "img-src 'self' data: blob: https:",
+    serviceWorker ? "connect-src 'self' https:" : `connect-src 'self'${api}`,
     "script-src 'self' 'wasm-unsafe-eval'",
     // Emotion writes its styles into <style> elements at run time.
     "style-src 'self' 'unsafe-inline'",
@@ -95,8 +99,9 @@ export async function buildAppServer(
   installErrorHandler(app, log);
 
   const csp = contentSecurityPolicy(options.apiOrigin);
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('content-security-policy', csp);
+  const workerCsp = contentSecurityPolicy(options.apiOrigin, { serviceWorker: true });
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('content-security-policy', SERVICE_WORKER.test(request.url) ? workerCsp : csp);
   });
 
   await app.register(async (scope) => api(scope, context), { prefix: '/api' });
