@@ -120,7 +120,7 @@ const ScanSheets = observer(function ScanSheets({ home }: { home: HomeController
 /**
  * "Scanner", only while no scan is being sent or shown. The button stays built and is only hidden
  * meanwhile: a verdict clears the busy flag just before it shows its sheet, and building the button
- * again for that instant cost more than the sheet itself.
+ * again for that instant was work on the way to the verdict.
  */
 const ScanButton = observer(function ScanButton({ home, onScan }: { home: HomeController; onScan: () => void }) {
   const shown = !home.isScanLoading && !home.isScanSuccess;
