@@ -88,6 +88,10 @@ describe('scanning tickets', () => {
     await expect.poll(() => page.getByText('Ticket déjà scanné.').isVisible()).toBe(true);
     expect(await scanPage(page).getByText('Ticket Validé avec succès').count()).toBe(0);
     await scanButton().waitFor();
+    // The refusal floats above "Scanner", so the next ticket can be scanned at once.
+    const refusal = await page.getByTestId('snackbar-card').boundingBox();
+    const button = await scanButton().boundingBox();
+    expect(refusal && button && refusal.y + refusal.height <= button.y).toBe(true);
     expect(scanRequests).toHaveLength(2);
     await closeScan(page);
   });
@@ -101,6 +105,9 @@ describe('scanning tickets', () => {
     await scanButton().click();
     const bar = page.getByText('Evenement non reconnu');
     await bar.waitFor();
+    const plain = await page.locator('.MuiSnackbarContent-root').boundingBox();
+    const button = await scanButton().boundingBox();
+    expect(plain && button && plain.y + plain.height <= button.y).toBe(true);
     const background = await page
       .locator('.MuiSnackbarContent-root')
       .evaluate((element) => getComputedStyle(element).backgroundColor);

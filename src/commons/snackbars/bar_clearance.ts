@@ -1,5 +1,5 @@
 // Room the snack bars leave below them. A page with a bar along its bottom edge (the home page's
-// navigation) hands that bar's element here; while the page's route is on top, the host shows its
+// navigation, the scan page's "Scanner") hands that bar's element here; while the page's route is on top, the host shows its
 // bars above it, as a floating bar of a scaffold with a bottom bar does, so the bar never hides it.
 import { observable, runInAction } from 'mobx';
 import { useCallback } from 'react';
@@ -32,7 +32,9 @@ export function useBarClearance(): (element: HTMLElement | null) => (() => void)
       if (!element) return undefined;
       const id = nextId++;
       const measure = () => {
-        const height = Math.max(0, window.innerHeight - element.getBoundingClientRect().top);
+        const box = element.getBoundingClientRect();
+        // A bar taken out of the layout (display: none) leaves no room to keep.
+        const height = box.height === 0 ? 0 : Math.max(0, window.innerHeight - box.top);
         runInAction(() => clearances.set(id, { route, height }));
       };
       measure();

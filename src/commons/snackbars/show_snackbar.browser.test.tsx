@@ -27,7 +27,13 @@ function Screen() {
 function PageWithBottomBar() {
   handle = useViewHandle();
   const clearance = useBarClearance();
-  return <div ref={clearance} style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 56 }} />;
+  return (
+    <div
+      ref={clearance}
+      data-testid="bottom-bar"
+      style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 56 }}
+    />
+  );
 }
 
 async function mount(withScreen = true, content = withScreen ? <Screen /> : null) {
@@ -170,6 +176,10 @@ describe('snack bars', () => {
     await waitFor(() => gap() === 24);
     act(() => routeStack.back());
     await waitFor(() => gap() === 24 + 56);
+    // A bar taken out of the layout, as "Scanner" while a scan is sent, leaves no room to keep.
+    const bottomBar = document.querySelector<HTMLElement>('[data-testid="bottom-bar"]');
+    if (bottomBar) bottomBar.style.display = 'none';
+    await waitFor(() => gap() === 24);
   });
 
   it('a screen handle stops being mounted when its screen goes; no host means the lookup fails', async () => {

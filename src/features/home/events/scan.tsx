@@ -5,6 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { CommonButton } from '../../../commons/common_button.tsx';
 import { CustomImageView } from '../../../commons/custom_image_view.tsx';
+import { useBarClearance } from '../../../commons/snackbars/bar_clearance.ts';
 import { showPlainSnackBar } from '../../../commons/snackbars/show_snackbar.tsx';
 import { ImageConstant, placeholderImage } from '../../../constants/image_constant.ts';
 import type { BarcodeAnalyser } from '../../../platform/barcode_analyser/index.ts';
@@ -125,8 +126,11 @@ const ScanSheets = observer(function ScanSheets({ home }: { home: HomeController
 const ScanButton = observer(function ScanButton({ home, onScan }: { home: HomeController; onScan: () => void }) {
   const shown = !home.isScanLoading && !home.isScanSuccess;
   const button = useMemo(() => <CommonButton text="Scanner" isLoading={false} onPressed={onScan} />, [onScan]);
+  // A refusal's bar must not hide "Scanner": the next guest is already waiting.
+  const snackbarClearance = useBarClearance();
   return (
     <div
+      ref={snackbarClearance}
       style={{ padding: defaultPadding(), flexShrink: 0, display: shown ? 'flex' : 'none', justifyContent: 'center' }}
     >
       {button}
