@@ -134,7 +134,8 @@ describe('box inspector', () => {
     writeFileSync(join(dir, 'currentuserboxkey.vayl'), new Uint8Array([...whole, 1, 2, 3]));
     const { status, stdout, stderr } = box('open', dir, 'currentUserBoxKey');
     expect([status, stderr]).toEqual([0, '']);
-    expect(stdout).toBe('Recovering corrupted box.\n{"7":{"nested":[1,2.5]},"token":"abc"}\n');
+    // Entries in the box's order, an integer-like key included.
+    expect(stdout).toBe('Recovering corrupted box.\n{"token":"abc","7":{"nested":[1,2.5]}}\n');
     expect(readFileSync(join(dir, 'currentuserboxkey.vayl')).length).toBe(whole.length);
     expect(existsSync(join(dir, 'currentuserboxkey.lock'))).toBe(false);
   });
@@ -167,9 +168,10 @@ describe('box inspector', () => {
       ['whole', 'deleted'],
       [undefined, undefined],
     ]);
-    expect(box('open', dir, 'b').lines).toEqual([
-      { frac: 0.25, text: 'é', flag: false, none: null, arr: [1, 'x'], 12: 'text key' },
-    ]);
+    // The integer key 12 and the text key "12" are two entries; both are printed.
+    expect(box('open', dir, 'b').stdout).toBe(
+      '{"frac":0.25,"text":"é","flag":false,"none":null,"arr":[1,"x"],"12":{"a":{"b":1.5}},"12":"text key"}\n',
+    );
   }, 60_000);
 
   it.each([

@@ -22,7 +22,21 @@ const USAGE = 'usage: box dump FILE | open DIR NAME | put DIR NAME KEY JSON | de
 
 class UsageError extends Error {}
 
-const printLine = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
+/** A JSON object whose members keep the box's order (a plain object would put integer-like keys first). */
+class OrderedObject {
+  constructor(readonly members: [string, unknown][]) {}
+}
+
+function jsonText(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(jsonText).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const members = value instanceof OrderedObject ? value.members : Object.entries(value);
+    return `{${members.map(([key, item]) => `${JSON.stringify(key)}:${jsonText(item)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+const printLine = (value: unknown) => process.stdout.write(`${jsonText(value)}\n`);
 // The store's console lines go out as the store writes them.
 const printConsoleLine = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -48,7 +62,7 @@ function toJson(value: BoxValue): unknown {
   if (value instanceof Date) return { $date: isoOf(value.getTime()), utc: true };
   if (Array.isArray(value)) return value.map(toJson);
   const pairs = value instanceof Map ? [...value] : Object.entries(value);
-  return Object.fromEntries(pairs.map(([key, item]) => [keyText(key), toJson(item)]));
+  return new OrderedObject(pairs.map(([key, item]) => [keyText(key), toJson(item)]));
 }
 
 function keyText(key: BoxValue): string {
@@ -108,7 +122,7 @@ async function main(args: string[]): Promise<void> {
       return dump(a);
     case 'open':
       return withBox(a, b, async (box) => {
-        printLine(Object.fromEntries(box.keys.map((key) => [String(key), toJson(box.get(key) ?? null)])));
+        printLine(new OrderedObject(box.keys.map((key) => [String(key), toJson(box.get(key) ?? null)])));
       });
     case 'put': {
       const value = parseJson(d);
