@@ -13,6 +13,8 @@ const stampFile = join(root, 'node_modules', '.bootstrap-stamp');
 
 // Progress goes to stderr: `npm run --silent box` keeps stdout for its JSON lines.
 const say = (line) => process.stderr.write(`${line}\n`);
+// Installers write to stderr too, for the same reason.
+const INSTALL_STDIO = ['ignore', 2, 2];
 
 function run(cmd, args, options = {}) {
   const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...options });
@@ -33,7 +35,7 @@ function ensureDependencies() {
   const wanted = dependencyStamp();
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === wanted) return;
   say('Installing dependencies (npm ci)…');
-  const status = run('npm', ['ci', '--no-audit', '--no-fund'], { stdio: ['ignore', 'inherit', 'inherit'] });
+  const status = run('npm', ['ci', '--no-audit', '--no-fund'], { stdio: INSTALL_STDIO });
   if (status !== 0) {
     say('npm ci failed: see the lines above.');
     process.exit(status);
@@ -53,7 +55,7 @@ function ensureChromium() {
   }
   say("Chromium not found: installing Debian's chromium package…");
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const out = { stdio: ['ignore', 'inherit', 'inherit'], env };
+  const out = { stdio: INSTALL_STDIO, env };
   if (run('apt-get', ['update', '-qq'], out) !== 0 || run('apt-get', ['install', '-y', '-qq', 'chromium'], out) !== 0) {
     say('Installing chromium with apt-get failed: see the lines above.');
     process.exit(1);
