@@ -1,6 +1,6 @@
-import CloseIcon from '@mui/icons-material/Close';
 import { Divider } from '@mui/material';
 import { useState } from 'react';
+import { CloseControl } from '../../../commons/close_control.tsx';
 import { CommonButton } from '../../../commons/common_button.tsx';
 import { CustomImageView } from '../../../commons/custom_image_view.tsx';
 import { placeholderImage } from '../../../constants/image_constant.ts';
@@ -27,29 +27,7 @@ export function EventDetails() {
           height={400}
           fit="cover"
         />
-        <button
-          type="button"
-          aria-label="Fermer"
-          onClick={() => routeStack.back()}
-          style={{
-            position: 'absolute',
-            top: gap * 4,
-            right: gap,
-            width: 36,
-            height: 36,
-            padding: 0,
-            border: 0,
-            borderRadius: 5,
-            background: colors.primary,
-            color: '#fff',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-          }}
-        >
-          <CloseIcon />
-        </button>
+        <CloseControl label="Fermer" />
       </div>
       <div style={{ height: gap, flexShrink: 0 }} />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `0 ${gap}px` }}>

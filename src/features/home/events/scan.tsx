@@ -1,8 +1,8 @@
-import CloseIcon from '@mui/icons-material/Close';
 import { CircularProgress } from '@mui/material';
 import { red } from '@mui/material/colors';
 import { observer } from 'mobx-react-lite';
-import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { CloseControl } from '../../../commons/close_control.tsx';
 import { CommonButton } from '../../../commons/common_button.tsx';
 import { CustomImageView } from '../../../commons/custom_image_view.tsx';
 import { useBarClearance } from '../../../commons/snackbars/bar_clearance.ts';
@@ -12,7 +12,6 @@ import type { BarcodeAnalyser } from '../../../platform/barcode_analyser/index.t
 import { CameraPreview } from '../../../platform/camera/index.ts';
 import { find } from '../../../platform/registry.ts';
 import { currentLayout } from '../../../platform/responsive_size.ts';
-import { routeStack } from '../../../platform/route_stack.ts';
 import { useViewHandle, type ViewHandle } from '../../../platform/view_handle.ts';
 import { BoxService } from '../../../service/box_service.ts';
 import { $styles, defaultPadding } from '../../../theme/app_style.ts';
@@ -92,7 +91,7 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#fff' }}>
       <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <LivePreview />
-        <CloseControl />
+        <CloseControl label="Fermer le scanner" />
         <ScanSheets home={home} />
       </div>
       <ScanButton home={home} onScan={scan} />
@@ -147,31 +146,6 @@ function Centred({ children }: { children: ReactNode }) {
     </div>
   );
 }
-
-const CloseControl = memo(function CloseControl() {
-  const gap = defaultPadding();
-  return (
-    <button
-      type="button"
-      aria-label="Fermer le scanner"
-      onClick={() => routeStack.back()}
-      style={{
-        position: 'absolute',
-        top: gap * 4,
-        right: gap,
-        padding: 5,
-        border: 0,
-        borderRadius: 5,
-        background: $styles.colors.primary,
-        color: '#fff',
-        display: 'flex',
-        cursor: 'pointer',
-      }}
-    >
-      <CloseIcon />
-    </button>
-  );
-});
 
 /** A sheet fixed at the bottom of the picture: it cannot be dragged and does not scroll. */
 function BottomSheet({ heightShare, label, children }: { heightShare: number; label: string; children: ReactNode }) {
@@ -256,7 +230,7 @@ function CameraFailure({ text, onRetry }: { text: { title: string; advice: strin
         background: '#fff',
       }}
     >
-      <CloseControl />
+      <CloseControl label="Fermer le scanner" />
       <p style={{ ...textStyles.title2Bold, margin: 0, textAlign: 'center' }}>{text.title}</p>
       <div style={{ height: gap }} />
       <p style={{ ...textStyles.body, color: colors.secondary, margin: 0, textAlign: 'center' }}>{text.advice}</p>
