@@ -10,15 +10,10 @@ import { alignDemoPassword, seedDemoData } from './db/seed.ts';
 import { Outbox } from './dev/outbox.ts';
 import { type EventRepository, eventRepository } from './events/event_repository.ts';
 import { type ScanRepository, scanRepository } from './scan/scan_repository.ts';
-import type { RateLimits } from './settings.ts';
+import type { BackendSettings } from './settings.ts';
 
-export interface BackendOptions {
-  dataDir: string;
-  tokenTtlSeconds: number;
-  otpTtlSeconds: number;
-  demoMode: boolean;
-  demoPassword: string;
-  rateLimits: RateLimits;
+/** The settings less the port (the API does not listen by itself), with the clock and the log. */
+export interface BackendOptions extends Omit<BackendSettings, 'port'> {
   /** Milliseconds since the epoch; tests move it to expire codes and tokens. */
   now: () => number;
   log: (line: string) => void;
