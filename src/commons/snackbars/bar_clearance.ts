@@ -1,6 +1,7 @@
 // Room the snack bars leave below them. A page with a bar along its bottom edge (the home page's
-// navigation, the scan page's "Scanner") hands that bar's element here; while the page's route is on top, the host shows its
-// bars above it, as a floating bar of a scaffold with a bottom bar does, so the bar never hides it.
+// navigation, the "Scanner" of the details and scan pages) hands that bar's element here; while the
+// page's route is on top, the host shows its bars above it, as a floating bar of a scaffold with a
+// bottom bar does, so the bar never hides it.
 import { observable, runInAction } from 'mobx';
 import { useCallback } from 'react';
 import { routeStack } from '../../platform/route_stack.ts';

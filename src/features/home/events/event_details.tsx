@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { CloseControl } from '../../../commons/close_control.tsx';
 import { CommonButton } from '../../../commons/common_button.tsx';
 import { CustomImageView } from '../../../commons/custom_image_view.tsx';
+import { useBarClearance } from '../../../commons/snackbars/bar_clearance.ts';
 import { placeholderImage } from '../../../constants/image_constant.ts';
 import { find } from '../../../platform/registry.ts';
 import { routeStack } from '../../../platform/route_stack.ts';
@@ -16,6 +17,8 @@ export function EventDetails() {
   const [event] = useState(() => find(HomeController).selectedEvent);
   const { colors, textStyles } = $styles;
   const gap = defaultPadding();
+  // Snack bars stay above "Scanner", the page's one action.
+  const snackbarClearance = useBarClearance();
 
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#fff' }}>
@@ -44,7 +47,7 @@ export function EventDetails() {
         </p>
         <div style={{ height: gap }} />
       </div>
-      <div style={{ padding: gap, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
+      <div ref={snackbarClearance} style={{ padding: gap, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
         <CommonButton text="Scanner" isLoading={false} onPressed={() => routeStack.push('/scan')} />
       </div>
     </div>
