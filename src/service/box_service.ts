@@ -96,8 +96,8 @@ export class BoxService {
     const value = store.box(CURRENT_USER_BOX).get(key);
     if (value === undefined || value === null) return undefined;
     if (key === TOKEN && isSealed(value)) return tokenCache(store).get(fingerprint(value));
+    // The store keeps maps as Maps (plain objects too, as a reopen reads them).
     if (value instanceof Map) return new Map(value);
-    if (isPlainObject(value)) return { ...value };
     return value;
   }
 
@@ -129,8 +129,4 @@ function keepOnlyStoredToken(store: BoxStore): void {
   const cache = tokenCache(store);
   const keep = isSealed(stored) ? fingerprint(stored) : undefined;
   for (const print of [...cache.keys()]) if (print !== keep) cache.delete(print);
-}
-
-function isPlainObject(value: unknown): value is Record<string, BoxValue> {
-  return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
 }
