@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { CommonButton } from '../../commons/common_button.tsx';
 import { TextInputDefaultWidget } from '../../commons/text_input_default_widget.tsx';
 import { InputValidator } from '../../mixins/validators.ts';
+import { useFirstScreenMark } from '../../platform/first_screen.ts';
 import { find } from '../../platform/registry.ts';
 import { useViewHandle } from '../../platform/view_handle.ts';
 import { $styles } from '../../theme/app_style.ts';
@@ -14,6 +15,7 @@ const ContinueButton = observer(function ContinueButton({ onPressed }: { onPress
 
 /** E-mail and password; "Continuer" sends them whatever the validators say. */
 export function LoginScreen() {
+  useFirstScreenMark('sign-in');
   const handle = useViewHandle();
   const controller = find(LoginController);
   const { textStyles, insets } = $styles;

@@ -4,6 +4,7 @@ import { BottomNavigation, BottomNavigationAction, Paper } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { useBarClearance } from '../../commons/snackbars/bar_clearance.ts';
+import { useFirstScreenMark } from '../../platform/first_screen.ts';
 import { find } from '../../platform/registry.ts';
 import { EventScreen } from './events/event.tsx';
 import { HomeController, type HomePage } from './home_controller.ts';
@@ -60,6 +61,7 @@ const HomeNavigation = observer(function HomeNavigation() {
 
 /** The home page: the events and profile tabs with the bottom navigation. */
 export function HomeScreen() {
+  useFirstScreenMark('home');
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#fff' }}>
       <TabPages />
