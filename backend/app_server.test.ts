@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { securityHeaders } from '../tools/security_headers.ts';
 import { type AppServer, startAppServer } from './app_server.ts';
 import { httpsRequest } from './testing/https_client.ts';
 
@@ -37,25 +38,25 @@ describe('app server', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('serves the application over HTTPS with its own certificate, with the CSP on every answer', async () => {
+  it('serves the application over HTTPS with its own certificate', async () => {
     expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
     const page = await get('/');
     expect(page.status).toBe(200);
     expect(page.body).toContain('<div id="root">');
     expect(page.headers['cache-control']).toBe('no-cache');
-    const csp = page.headers['content-security-policy'] as string;
-    expect(csp.split('; ')).toEqual([
-      "default-src 'self'",
-      "img-src 'self' data: blob: https:",
-      "connect-src 'self' https://api.example.test",
-      "script-src 'self' 'wasm-unsafe-eval'",
-      "style-src 'self' 'unsafe-inline'",
-      "worker-src 'self' blob:",
-    ]);
-    expect((await get('/api/nothing')).headers['content-security-policy']).toBe(csp);
-    // The picture cache in the service worker fetches logos from any HTTPS host; the page itself may not.
-    const workerCsp = (await get('/sw.js')).headers['content-security-policy'] as string;
-    expect(workerCsp.split('; ')).toContain("connect-src 'self' https:");
+  });
+
+  it.each([
+    ['a page', '/event-details', {}],
+    ['an asset', '/assets/index-abc123.js', {}],
+    ['the reader', '/assets/zxing_reader-abc123.wasm', {}],
+    ['an API answer', '/api/dev/tickets', {}],
+    ['an API error', '/api/nothing', {}],
+    ['the service worker', '/sw.js', { serviceWorker: true }],
+  ])('sends the security headers on %s', async (_, path, variant) => {
+    const answer = await get(path);
+    const expected = securityHeaders({ apiOrigin: 'https://api.example.test', ...variant });
+    for (const [name, value] of Object.entries(expected)) expect(answer.headers[name.toLowerCase()]).toBe(value);
   });
 
   it.each([

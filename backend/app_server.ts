@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { isServiceWorkerScript, mustRevalidate, securityHeaders } from '../tools/security_headers.ts';
 import { api } from './api.ts';
 import { type BackendContext, openBackend } from './backend_context.ts';
 import { ApiError } from './http/envelope.ts';
@@ -43,26 +44,6 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-// Files the browser must revalidate every time, or an old service worker keeps serving an old application.
-const NO_CACHE = /(^|\/)(index\.html|sw\.js|registerSW\.js|workbox-[\w-]+\.js|manifest\.webmanifest)$/;
-
-// Event logos may live on any HTTPS host. The service worker fetches them for the picture cache,
-// so its own script gets the wider connect-src; the page's stays with its back-end.
-const SERVICE_WORKER = /^\/sw\.js(\?|$)/;
-
-export function contentSecurityPolicy(apiOrigin?: string, { serviceWorker = false } = {}): string {
-  const api = apiOrigin ? ` ${apiOrigin}` : '';
-  return [
-    "default-src 'self'",
-    "img-src 'self' data: blob: https:",
-    serviceWorker ? "connect-src 'self' https:" : `connect-src 'self'${api}`,
-    "script-src 'self' 'wasm-unsafe-eval'",
-    // Emotion writes its styles into <style> elements at run time.
-    "style-src 'self' 'unsafe-inline'",
-    "worker-src 'self' blob:",
-  ].join('; ');
-}
-
 const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
 /** A page path of the application (no file extension in its last segment) gets index.html. */
@@ -98,10 +79,10 @@ export async function buildAppServer(
   app.addHook('onClose', async () => context.db.close());
   installErrorHandler(app, log);
 
-  const csp = contentSecurityPolicy(options.apiOrigin);
-  const workerCsp = contentSecurityPolicy(options.apiOrigin, { serviceWorker: true });
+  const headers = securityHeaders({ apiOrigin: options.apiOrigin });
+  const workerHeaders = securityHeaders({ apiOrigin: options.apiOrigin, serviceWorker: true });
   app.addHook('onSend', async (request, reply) => {
-    reply.header('content-security-policy', SERVICE_WORKER.test(request.url) ? workerCsp : csp);
+    reply.headers(isServiceWorkerScript(request.url) ? workerHeaders : headers);
   });
 
   await app.register(async (scope) => api(scope, context), { prefix: '/api' });
@@ -111,7 +92,7 @@ export async function buildAppServer(
     await app.register(fastifyStatic, {
       root: distDir,
       setHeaders(reply, path) {
-        if (NO_CACHE.test(path)) reply.header('cache-control', 'no-cache');
+        if (mustRevalidate(path)) reply.header('cache-control', 'no-cache');
       },
     });
   }
