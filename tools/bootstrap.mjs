@@ -74,6 +74,10 @@ const commands = {
     ensureDependencies();
     return run(tsx, ['backend/start.ts', ...args]);
   },
+  build(args) {
+    ensureDependencies();
+    return run(tsx, ['tools/build.ts', ...args]);
+  },
   test(args) {
     ensureDependencies();
     ensureChromium();

@@ -69,7 +69,7 @@ describe('static host headers', () => {
   });
 
   it("replaces the page policy on the service worker's script rather than adding a second one", () => {
-    expect(rule('/sw.js')).toEqual([
+    expect(rule('/sw.js').slice(0, 2)).toEqual([
       '! Content-Security-Policy',
       `Content-Security-Policy: ${contentSecurityPolicy({ apiOrigin: 'https://api.example.test', serviceWorker: true })}`,
     ]);
@@ -81,7 +81,8 @@ describe('static host headers', () => {
     expect(noCache.sort()).toEqual(
       ['/index.html', '/manifest.webmanifest', '/registerSW.js', '/sw.js', '/workbox-3d9e7ac6.js'].sort(),
     );
-    expect(rules.every(([path]) => path.startsWith('/'))).toBe(true);
+    // One rule per path: a second /sw.js rule would read as a second policy on hosts that join them.
+    expect(new Set(rules.map(([path]) => path)).size).toBe(rules.length);
   });
 
   it.each([

@@ -59,21 +59,16 @@ export function isServiceWorkerScript(url: string): boolean {
  * `rootFiles` are the names at the top of the build, for their cache rules.
  */
 export function staticHostHeaders(apiOrigin: string | undefined, rootFiles: string[]): string {
-  const block = (path: string, lines: string[]) => [path, ...lines.map((line) => `  ${line}`)].join('\n');
-  const named = (headers: Record<string, string>) =>
-    Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
+  const rules = new Map<string, string[]>();
+  const add = (path: string, ...lines: string[]) => rules.set(path, [...(rules.get(path) ?? []), ...lines]);
   const worker = contentSecurityPolicy({ apiOrigin, serviceWorker: true });
-  const blocks = [
-    block('/*', named(securityHeaders({ apiOrigin }))),
-    // Hosts join the values of every rule that matches; "!" drops the page's policy first, since two
-    // policies would both apply and the stricter connect-src would stop the logo cache.
-    block('/sw.js', ['! Content-Security-Policy', `Content-Security-Policy: ${worker}`]),
-    // Built files carry a hash of their content in their name.
-    block('/assets/*', ['Cache-Control: public, max-age=31536000, immutable']),
-    ...rootFiles
-      .filter(mustRevalidate)
-      .sort()
-      .map((name) => block(`/${name}`, ['Cache-Control: no-cache'])),
-  ];
+  add('/*', ...Object.entries(securityHeaders({ apiOrigin })).map(([name, value]) => `${name}: ${value}`));
+  // Hosts join the values of every rule that matches; "!" drops the page's policy first, since two
+  // policies would both apply and the stricter connect-src would stop the logo cache.
+  add('/sw.js', '! Content-Security-Policy', `Content-Security-Policy: ${worker}`);
+  // Built files carry a hash of their content in their name.
+  add('/assets/*', 'Cache-Control: public, max-age=31536000, immutable');
+  for (const name of rootFiles.filter(mustRevalidate).sort()) add(`/${name}`, 'Cache-Control: no-cache');
+  const blocks = [...rules].map(([path, lines]) => [path, ...lines.map((line) => `  ${line}`)].join('\n'));
   return `${blocks.join('\n')}\n`;
 }
