@@ -1,0 +1,112 @@
+// The built application under its own security headers: every screen works and the browser refuses nothing.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, ConsoleMessage, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { $styles } from '../src/theme/app_style.ts';
+import { launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
+import { shot } from './helpers/app_phone.ts';
+import { agentSession, openEvent, openScan, scanPage, signIn } from './helpers/scan_flow.ts';
+import { fakeCameraArgs, writeQrY4m } from './helpers/y4m.ts';
+
+type Violation = { directive: string; blocked: string; source: string };
+
+let server: TestServer;
+let browser: Browser;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'app-csp-'));
+  server = await startTestServer();
+  const [{ events }, tickets] = await Promise.all([agentSession(server), server.tickets()]);
+  const ticket = tickets.find((t) => t.eventId === events[0]?.trackingId);
+  if (!ticket) throw new Error('the first event has no ticket');
+  const camera = writeQrY4m(join(dir, 'camera.y4m'), [ticket.code]);
+  browser = await launchChromium(fakeCameraArgs(camera));
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Keeps every refusal the page reports, as events and as console lines, its workers' included. */
+function watchRefusals(page: Page): { violations: () => Promise<Violation[]>; console: string[] } {
+  const console: string[] = [];
+  const keep = (message: ConsoleMessage) => {
+    if (/Content Security Policy|Refused to|Permissions-Policy|Permissions policy/i.test(message.text())) {
+      console.push(message.text());
+    }
+  };
+  page.on('console', keep);
+  page.on('worker', (worker) => worker.on('console', keep));
+  page.on('pageerror', (error) => console.push(`page error: ${error.message}`));
+  return {
+    console,
+    violations: () => page.evaluate(() => (window as unknown as { cspViolations: Violation[] }).cspViolations),
+  };
+}
+
+describe('the application under its security headers', () => {
+  it('signs in, lists, shows the details and decodes a ticket with no refusal', async () => {
+    const context = await openPhone(browser);
+    await context.addInitScript(() => {
+      const seen: { directive: string; blocked: string; source: string }[] = [];
+      (window as unknown as { cspViolations: typeof seen }).cspViolations = seen;
+      document.addEventListener('securitypolicyviolation', (event) =>
+        seen.push({ directive: event.effectiveDirective, blocked: event.blockedURI, source: event.sourceFile }),
+      );
+    });
+    const page = await context.newPage();
+    const refusals = watchRefusals(page);
+    const wasm: string[] = [];
+    page.on('request', (request) => request.url().endsWith('.wasm') && wasm.push(request.url()));
+    const landing = await page.goto(server.url);
+    const headers = landing?.headers() ?? {};
+    const policy = headers['content-security-policy'] ?? '';
+    const directives = policy.split(/;\s*/);
+    expect(directives).toEqual(
+      expect.arrayContaining([
+        "default-src 'self'",
+        "script-src 'self' 'wasm-unsafe-eval'",
+        "object-src 'none'",
+        "base-uri 'none'",
+        "frame-ancestors 'none'",
+        "worker-src 'self'",
+        "manifest-src 'self'",
+      ]),
+    );
+    expect(directives.find((d) => d.startsWith('script-src'))).not.toContain('unsafe-inline');
+    expect(headers).toMatchObject({
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+      'cross-origin-opener-policy': 'same-origin',
+    });
+    expect(headers['permissions-policy']).toContain('camera=(self)');
+
+    await signIn(page, server);
+    await openEvent(page, 0);
+    await openScan(page);
+    await scanPage(page).getByRole('button', { name: 'Scanner', exact: true }).click();
+    // The reader's WebAssembly ran under the policy: the ticket was read and accepted.
+    await scanPage(page).getByText('Ticket Validé avec succès').waitFor();
+    expect(wasm.length).toBeGreaterThan(0);
+    expect(wasm.every((url) => url.startsWith(`${server.url}assets/`))).toBe(true);
+    await shot(page, 'csp-scan-accepted');
+
+    expect(await refusals.violations()).toEqual([]);
+    expect(refusals.console).toEqual([]);
+    await context.close();
+  });
+
+  it('declares the theme colour and the icons browsers ask for to install it', async () => {
+    const manifest = await server.getJson<{ theme_color: string; icons: { sizes: string; purpose?: string }[] }>(
+      '/manifest.webmanifest',
+    );
+    expect(manifest.theme_color.toLowerCase()).toBe($styles.colors.primary.toLowerCase());
+    const sizes = manifest.icons.map((icon) => icon.sizes);
+    expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    expect(manifest.icons.some((icon) => icon.purpose?.split(' ').includes('maskable'))).toBe(true);
+  });
+});
