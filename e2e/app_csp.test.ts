@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { $styles } from '../src/theme/app_style.ts';
-import { launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
+import { DEMO_AGENT, launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
 import { shot } from './helpers/app_phone.ts';
 import { agentSession, openEvent, openScan, scanPage, signIn } from './helpers/scan_flow.ts';
 import { fakeCameraArgs, writeQrY4m } from './helpers/y4m.ts';
@@ -49,7 +49,7 @@ function watchRefusals(page: Page): { violations: () => Promise<Violation[]>; co
 }
 
 describe('the application under its security headers', () => {
-  it('signs in, lists, shows the details and decodes a ticket with no refusal', async () => {
+  it('signs in, shows the profile and the list, the details, and decodes a ticket with no refusal', async () => {
     const context = await openPhone(browser);
     await context.addInitScript(() => {
       const seen: { directive: string; blocked: string; source: string }[] = [];
@@ -86,6 +86,9 @@ describe('the application under its security headers', () => {
     expect(headers['permissions-policy']).toContain('camera=(self)');
 
     await signIn(page, server);
+    await page.getByRole('button', { name: 'Profil' }).click();
+    await page.getByTestId('profil-email').getByText(DEMO_AGENT.email).waitFor();
+    await page.getByRole('button', { name: 'Événements' }).click();
     await openEvent(page, 0);
     await openScan(page);
     await scanPage(page).getByRole('button', { name: 'Scanner', exact: true }).click();
