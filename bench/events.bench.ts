@@ -1,0 +1,85 @@
+// events.render.1000: the event list built with 1,000 events, every card at once, in the production
+// build of the application's own components, on a phone-sized Chromium.
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { preview } from 'vite';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
+import { type BenchReport, summarise } from './bench_stats.ts';
+import { buildBenchPage } from './page_build.ts';
+import type { RenderTiming } from './pages/events_list/main.tsx';
+
+const EVENTS = 1000;
+const RUNS = 15;
+const WARMUP = 3;
+const CPU_SLOWDOWN = 4;
+// Isolated, so that the page's timers are fine-grained.
+const ISOLATION = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+
+const stagesOf = (timings: RenderTiming[]) => ({
+  committed: summarise(timings.map((t) => t.committed)).median,
+  laidOut: summarise(timings.map((t) => t.laidOut)).median,
+});
+
+export default async function eventsBench(report: BenchReport): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium is not installed (set CHROMIUM_PATH).');
+  const built = await buildBenchPage(join(import.meta.dirname, 'pages', 'events_list'));
+  const server = await preview({
+    configFile: false,
+    logLevel: 'error',
+    build: { outDir: built.dir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, headers: ISOLATION },
+  });
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  try {
+    const address = server.httpServer.address();
+    if (!address || typeof address === 'string') throw new Error('The bench page server has no port.');
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      screen: { width: 360, height: 740 },
+      deviceScaleFactor: 2.75,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'fr-FR',
+    });
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${address.port}/`);
+    if (!(await page.evaluate(() => crossOriginIsolated)))
+      throw new Error('The bench page is not cross-origin isolated.');
+    await page.evaluate((count) => window.eventsBench.prepare(count), EVENTS);
+
+    const time = (quiet: boolean) =>
+      page.evaluate((options) => window.eventsBench.time(options), { runs: RUNS, warmup: WARMUP, quiet });
+    const common = { unit: 'ms', events: EVENTS, runs: RUNS, warmup: WARMUP, viewport: '360x740@2.75' };
+    const timed = 'from the start of the render to the next frame painted, the list mounted afresh each run';
+
+    const plain = await time(false);
+    const quiet = await time(true);
+    report({
+      bench: 'events.render.1000',
+      ...common,
+      ...summarise(plain.map((t) => t.painted)),
+      timed,
+      stages: stagesOf(plain),
+      // Each card logs its picture's kind; the same build with the console silenced shows that share.
+      variants: { consoleSilenced: summarise(quiet.map((t) => t.painted)) },
+    });
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const slowed = await time(false);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    report({
+      bench: 'events.render.1000.throttled4x',
+      ...common,
+      ...summarise(slowed.map((t) => t.painted)),
+      cpuSlowdown: CPU_SLOWDOWN,
+      timed,
+      stages: stagesOf(slowed),
+    });
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    built.remove();
+  }
+}
