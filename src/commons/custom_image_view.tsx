@@ -69,7 +69,6 @@ export function CustomImageView({ imagePath, height, width, fit, placeHolder }: 
     case ImageType.camera:
       return (
         <div
-          role="img"
           style={{
             ...box(width, height),
             backgroundImage: `url("${imagePath}")`,

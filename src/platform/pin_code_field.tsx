@@ -14,6 +14,8 @@ export interface PinCodeFieldProps {
 }
 
 const DIGITS = /\d/g;
+// An unfocused cell's outline is all that shows where to type: 3.2:1 on white, enough to be seen.
+const EMPTY_BORDER = '#8E8E99';
 
 /**
  * A one-time-code field of separate digit cells. A digit moves the focus on; the last cell
@@ -101,7 +103,7 @@ export function PinCodeField({ length, onChanged, onCompleted, focusColor, textS
           value={cell}
           inputMode="numeric"
           autoComplete={index === 0 ? 'one-time-code' : 'off'}
-          aria-label={`Chiffre ${index + 1}`}
+          aria-label={`Chiffre ${index + 1} sur ${length}`}
           onChange={(event) => onInput(index, event.target.value)}
           onPaste={(event) => {
             event.preventDefault();
@@ -121,7 +123,7 @@ export function PinCodeField({ length, onChanged, onCompleted, focusColor, textS
             flex: '0 1 44px',
             boxSizing: 'border-box',
             borderRadius: 8,
-            border: `${focused === index ? 2 : 1}px solid ${focused === index ? focusColor : '#B9B9C3'}`,
+            border: `${focused === index ? 2 : 1}px solid ${focused === index ? focusColor : EMPTY_BORDER}`,
             outline: 'none',
             textAlign: 'center',
             caretColor: focusColor,

@@ -8,7 +8,7 @@ import { attachMessageHost, type BarTicket, type HostedBar, type ViewHandle } fr
 import { $styles } from '../../theme/app_style.ts';
 import { barClearance } from './bar_clearance.ts';
 import { BarQueue } from './bar_queue.ts';
-import { getColorFromSnackbarType, type SnackbarType } from './snackbar_type.ts';
+import { getColorFromSnackbarType, SnackbarType } from './snackbar_type.ts';
 
 const CARD_DURATION_MS = 4000;
 const queue = new BarQueue();
@@ -25,7 +25,7 @@ export const CustomSnackBar = {
     const host = hostOf(context);
     return host.show({
       durationMs: CARD_DURATION_MS,
-      render: (close) => <CountdownCard message={message} color={getColorFromSnackbarType(type)} onClose={close} />,
+      render: (close) => <CountdownCard message={message} type={type} onClose={close} />,
     });
   },
 };
@@ -44,8 +44,9 @@ export function showPlainSnackBar(
   });
 }
 
-function CountdownCard({ message, color, onClose }: { message: string; color: string; onClose: () => void }) {
+function CountdownCard({ message, type, onClose }: { message: string; type: SnackbarType; onClose: () => void }) {
   const { colors, textStyles, dimensions } = $styles;
+  const color = getColorFromSnackbarType(type);
   // Starts full and runs down to empty over the bar's life, once it is on screen.
   const [value, setValue] = useState(100);
   useEffect(() => {
@@ -55,6 +56,8 @@ function CountdownCard({ message, color, onClose }: { message: string; color: st
   return (
     <Box
       data-testid="snackbar-card"
+      // Screen readers read an error out at once, a success when they are done with what they were saying.
+      role={type === SnackbarType.error ? 'alert' : 'status'}
       sx={{
         position: 'relative',
         boxSizing: 'border-box',
@@ -78,6 +81,9 @@ function CountdownCard({ message, color, onClose }: { message: string; color: st
             color: colors.dark,
             width: '80vw',
             maxWidth: '100%',
+            // The close control sits in the top-right corner: the text wraps before it instead of under it.
+            boxSizing: 'border-box',
+            pr: '20px',
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
@@ -135,7 +141,8 @@ function plainSx(bar: HostedBar, lift: number) {
       width: '100%',
       borderRadius: 0,
       backgroundColor: bar.background,
-      color: '#fff',
+      // White on the palette's red is 3.7:1, too faint for small text; the message's dark is 5.6:1.
+      color: $styles.colors.dark,
       fontSize: 14,
       px: 2,
       py: '6px',

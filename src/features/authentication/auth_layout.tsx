@@ -4,6 +4,9 @@ import { ImageConstant, placeholderImage } from '../../constants/image_constant.
 import { currentLayout } from '../../platform/responsive_size.ts';
 import { $styles, defaultPadding } from '../../theme/app_style.ts';
 
+// The grey of the line under the title: the darkest that still reads as grey, 4.6:1 on white.
+export const LEAD_GREY = '#757575';
+
 const SHEET_MIN = 0.6;
 const SHEET_MAX = 0.9;
 

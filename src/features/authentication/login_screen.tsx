@@ -6,7 +6,7 @@ import { useFirstScreenMark } from '../../platform/first_screen.ts';
 import { find } from '../../platform/registry.ts';
 import { useViewHandle } from '../../platform/view_handle.ts';
 import { $styles } from '../../theme/app_style.ts';
-import { AuthLayout, Gap } from './auth_layout.tsx';
+import { AuthLayout, Gap, LEAD_GREY } from './auth_layout.tsx';
 import { LoginController } from './login_controller.ts';
 
 const ContinueButton = observer(function ContinueButton({ onPressed }: { onPressed: () => void }) {
@@ -24,7 +24,7 @@ export function LoginScreen() {
     <>
       <h1 style={{ ...textStyles.h4Bold, margin: 0 }}>Connexion</h1>
       <Gap size={insets.s} />
-      <p style={{ ...textStyles.title2, color: 'grey', textAlign: 'center', margin: 0 }}>
+      <p style={{ ...textStyles.title2, color: LEAD_GREY, textAlign: 'center', margin: 0 }}>
         Bienvenue! Veuillez vous connecter pour continuer.
       </p>
       <Gap size={insets.m} />

@@ -7,7 +7,7 @@ import { useRouteArgument } from '../../platform/route_stack_view.tsx';
 import { useViewHandle } from '../../platform/view_handle.ts';
 import { $styles } from '../../theme/app_style.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
-import { AuthLayout, Gap } from './auth_layout.tsx';
+import { AuthLayout, Gap, LEAD_GREY } from './auth_layout.tsx';
 import { LoginController } from './login_controller.ts';
 
 const ConfirmButton = observer(function ConfirmButton({ onPressed }: { onPressed: () => void }) {
@@ -35,7 +35,7 @@ export function OtpScreen() {
     <>
       <h1 style={{ ...textStyles.h4Bold, margin: 0 }}>Vérification</h1>
       <Gap size={insets.s} />
-      <p style={{ ...textStyles.title2, color: 'grey', textAlign: 'center', margin: 0, overflowWrap: 'anywhere' }}>
+      <p style={{ ...textStyles.title2, color: LEAD_GREY, textAlign: 'center', margin: 0, overflowWrap: 'anywhere' }}>
         {`Veillez saisir le code que nous vous avons envoyé sur ${email}`}
       </p>
       <Gap size={insets.l} />

@@ -1,0 +1,261 @@
+// Every screen on a phone, for people who use a screen reader, zoom or a thick finger: axe finds
+// nothing serious, the icon-only controls have French names, every control is big enough to tap,
+// and messages are announced.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_AGENT, DEMO_EMPTY, launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
+import { expectRoutes, openApp, shot, signIn, submitCredentials, topPage, typeCode } from './helpers/app_phone.ts';
+import { openEvent, openScan, scanPage } from './helpers/scan_flow.ts';
+import { fakeCameraArgs, writeQrY4m } from './helpers/y4m.ts';
+
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+/** A finding that the look fixes and that we keep knowingly: the rule, a text of the element, and why. */
+type KnownFinding = { rule: string; html: string; why: string };
+
+const KNOWN_FINDINGS: KnownFinding[] = [
+  {
+    rule: 'color-contrast',
+    html: "Vous n'avez aucun evenement pour le moment",
+    why: 'the empty-list message is drawn in the design grey on white (2.2:1), a colour the look fixes',
+  },
+];
+
+/** Serious and critical axe findings on the page as it is, less the known ones, one readable line each. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes
+        .filter(
+          (node) => !KNOWN_FINDINGS.some((known) => known.rule === violation.id && node.html.includes(known.html)),
+        )
+        .map((node) => `${violation.id} (${violation.impact}) at ${node.target.join(' ')}: ${node.failureSummary}`),
+    );
+}
+
+const TAPPABLE =
+  'button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="link"], [role="checkbox"]';
+const MIN_TARGET = 24;
+
+/** Every visible control smaller than 24 × 24 CSS pixels, as "name: width × height". */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ({ selector, min }) =>
+      [...document.querySelectorAll<HTMLElement>(selector)]
+        .filter((element) => !element.closest('[inert]') && element.checkVisibility({ visibilityProperty: true }))
+        .map((element) => {
+          // A text field's whole frame takes the tap, not only the line of text inside it.
+          const target = element.closest<HTMLElement>('.MuiInputBase-root') ?? element;
+          const { width, height } = target.getBoundingClientRect();
+          const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? element.tagName;
+          return { name: `${element.tagName.toLowerCase()} "${name}"`, width, height };
+        })
+        .filter(({ width, height }) => width < min || height < min)
+        .map(({ name, width, height }) => `${name}: ${width.toFixed(1)} × ${height.toFixed(1)}`),
+    { selector: TAPPABLE, min: MIN_TARGET },
+  );
+}
+
+/** Checks the screen as shown and saves a picture of it for a person to look at. */
+async function expectAccessible(page: Page, name: string): Promise<void> {
+  await shot(page, `a11y-${name}`);
+  expect(await seriousFindings(page), `axe on ${name}`).toEqual([]);
+  expect(await smallTargets(page), `targets under ${MIN_TARGET} px on ${name}`).toEqual([]);
+}
+
+/** Whether the element sits in (or is) a region that screen readers announce when it changes. */
+function liveRegionOf(element: Locator): Promise<string | null> {
+  return element.evaluate((node) => {
+    const region = node.closest('[role="alert"], [role="status"], [aria-live]');
+    if (!region) return null;
+    return region.getAttribute('role') ?? `aria-live=${region.getAttribute('aria-live')}`;
+  });
+}
+
+/** Waits until the snack bar has finished coming in, so that axe sees its real colours. */
+async function barSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const bar = document.querySelector('.MuiSnackbar-root > *');
+    return bar !== null && bar.getAnimations().length === 0 && getComputedStyle(bar).opacity === '1';
+  });
+}
+
+/** Closes the bars shown and queued, one after the other, by their close controls. */
+async function closeBars(page: Page): Promise<void> {
+  const close = page.getByRole('button', { name: 'Fermer le message' });
+  await expect
+    .poll(
+      async () => {
+        // A bar may leave between the look and the tap: then there is nothing to tap.
+        if (await close.isVisible()) await close.click({ timeout: 1000 }).catch(() => {});
+        return page.getByTestId('snackbar-card').count();
+      },
+      { timeout: 10_000, intervals: [300] },
+    )
+    .toBe(0);
+}
+
+/** The sign-in page once the unsigned start-up fetch has signed out and rebuilt it. */
+async function settledSignIn(page: Page, server: TestServer): Promise<void> {
+  await openApp(page, server);
+  await page.waitForLoadState('networkidle');
+  await page.locator('[data-leaving]').first().waitFor({ state: 'detached' });
+  await expect.poll(() => topPage(page).getByRole('heading', { name: 'Connexion' }).isVisible()).toBe(true);
+}
+
+let server: TestServer;
+let browser: Browser;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'a11y-'));
+  // The camera shows a grey scene without any code: a press of "Scanner" ends in "Ticket non reconnu".
+  const camera = writeQrY4m(join(dir, 'camera.y4m'), [null]);
+  [server, browser] = await Promise.all([startTestServer(), launchChromium(fakeCameraArgs(camera))]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the agent from sign-in to the profile', () => {
+  let context: BrowserContext;
+  let page: Page;
+  const snackbar = () => page.getByTestId('snackbar-card');
+  let codeSentAfter = new Date();
+
+  beforeAll(async () => {
+    context = await openPhone(browser);
+    page = await context.newPage();
+  });
+  afterAll(async () => context?.close());
+
+  it('sign-in, with a password toggle named for what it does', async () => {
+    await settledSignIn(page, server);
+    await expectAccessible(page, 'sign-in');
+
+    const screen = topPage(page);
+    const password = screen.getByLabel('Mot de passe', { exact: true });
+    await screen.getByRole('button', { name: 'Afficher le mot de passe' }).click();
+    expect(await password.getAttribute('type')).toBe('text');
+    await screen.getByRole('button', { name: 'Masquer le mot de passe' }).click();
+    expect(await password.getAttribute('type')).toBe('password');
+  });
+
+  it('sign-in with the field messages shown', async () => {
+    const screen = topPage(page);
+    await screen.getByLabel('Email', { exact: true }).fill('pas-une-adresse');
+    await screen.getByLabel('Mot de passe', { exact: true }).fill('court');
+    await expect.poll(() => screen.getByText("L'adresse e-mail n'est pas valide.").isVisible()).toBe(true);
+    await expect
+      .poll(() => screen.getByText('Le mot de passe doit comporter au moins 8 caractères.').isVisible())
+      .toBe(true);
+    await expectAccessible(page, 'sign-in-messages');
+  });
+
+  it('code screen, its six cells grouped under one name', async () => {
+    codeSentAfter = new Date(Date.now() - 1000);
+    await submitCredentials(page, DEMO_AGENT.email, DEMO_AGENT.password);
+    await expectRoutes(page, ['/landing', '/otp']);
+    const group = topPage(page).getByRole('group', { name: 'Code de vérification' });
+    expect(await group.getByRole('textbox').count()).toBe(6);
+    expect(await group.getByRole('textbox', { name: 'Chiffre 1 sur 6' }).count()).toBe(1);
+    await expectAccessible(page, 'otp');
+    await closeBars(page);
+  });
+
+  it('an error snack bar, announced at once', async () => {
+    await typeCode(page, '12345');
+    await topPage(page).getByRole('button', { name: 'Confirmer' }).click();
+    await expect.poll(() => snackbar().textContent()).toContain('Le code que vous avez entré est incorrect.');
+    await barSettled(page);
+    expect(await liveRegionOf(snackbar())).toBe('alert');
+    await expectAccessible(page, 'snackbar-error');
+    await closeBars(page);
+  });
+
+  it('event list, with the success bar announced politely', async () => {
+    const code = await server.waitForCode(DEMO_AGENT.email, { since: codeSentAfter });
+    await typeCode(page, code);
+    await topPage(page).getByRole('button', { name: 'Confirmer' }).click();
+    await expectRoutes(page, ['/home']);
+    await topPage(page).getByTestId('event-card').first().waitFor();
+    await expect.poll(() => snackbar().textContent()).toContain('Vérification réussie');
+    await barSettled(page);
+    expect(await liveRegionOf(snackbar())).toBe('status');
+    await expectAccessible(page, 'events');
+    for (const tab of ['Événements', 'Profil']) {
+      expect(await topPage(page).getByRole('button', { name: tab, exact: true }).count(), tab).toBe(1);
+    }
+    await closeBars(page);
+  });
+
+  it('event details, its close control named "Fermer"', async () => {
+    await openEvent(page, 0);
+    await expectRoutes(page, ['/home', '/event-details']);
+    expect(await topPage(page).getByRole('button', { name: 'Fermer', exact: true }).count()).toBe(1);
+    await expectAccessible(page, 'event-details');
+  });
+
+  it('scan screen with the camera running, and its refusal bar announced', async () => {
+    await openScan(page);
+    await expectRoutes(page, ['/home', '/event-details', '/scan']);
+    expect(await scanPage(page).getByRole('button', { name: 'Fermer le scanner' }).count()).toBe(1);
+    await expectAccessible(page, 'scan');
+
+    await scanPage(page).getByRole('button', { name: 'Scanner', exact: true }).click();
+    const refusal = page.getByText('Ticket non reconnu');
+    await expect.poll(() => refusal.isVisible(), { timeout: 10_000 }).toBe(true);
+    await barSettled(page);
+    expect(await liveRegionOf(refusal)).toBe('alert');
+    await expectAccessible(page, 'scan-refusal');
+    await expect.poll(() => refusal.count(), { timeout: 10_000 }).toBe(0);
+
+    await scanPage(page).getByRole('button', { name: 'Fermer le scanner' }).click();
+    await expectRoutes(page, ['/home', '/event-details']);
+    await topPage(page).getByRole('button', { name: 'Fermer', exact: true }).click();
+    await expectRoutes(page, ['/home']);
+  });
+
+  it('profile', async () => {
+    await topPage(page).getByRole('button', { name: 'Profil', exact: true }).click();
+    await expect.poll(() => topPage(page).getByText('Déconnexion').isVisible()).toBe(true);
+    await expectAccessible(page, 'profile');
+  });
+});
+
+describe('screens outside the agent flow', () => {
+  it('the empty event list', async () => {
+    const context = await openPhone(browser);
+    const page = await context.newPage();
+    await settledSignIn(page, server);
+    await signIn(page, server, DEMO_EMPTY.email, DEMO_EMPTY.password);
+    await expect
+      .poll(() => topPage(page).getByText("Vous n'avez aucun evenement pour le moment").isVisible(), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    await closeBars(page);
+    await expectAccessible(page, 'events-empty');
+    await context.close();
+  });
+
+  it('the start-up failure page, while another tab holds the store', async () => {
+    const context = await openPhone(browser);
+    const first = await context.newPage();
+    await openApp(first, server);
+    const second = await context.newPage();
+    await second.goto(server.url);
+    const heading = second.getByRole('heading', { name: "L'application est déjà ouverte" });
+    await expect.poll(() => heading.isVisible(), { timeout: 15_000 }).toBe(true);
+    await expectAccessible(second, 'startup-failure');
+    await context.close();
+  });
+});
