@@ -1,7 +1,6 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect } from 'react';
 import { SnackbarHost } from './commons/snackbars/show_snackbar.tsx';
-import { prefetchBarcodeAnalyser } from './platform/barcode_analyser/barcode_analyser.ts';
 import { hideKeyboard } from './platform/device.ts';
 import { ResponsiveSize } from './platform/responsive_size_view.tsx';
 import { RouteStackView } from './platform/route_stack_view.tsx';
@@ -27,8 +26,8 @@ export function App() {
   useEffect(() => {
     document.title = APP_TITLE;
     document.addEventListener('click', blurOnEmptyTap);
-    // The barcode reader is large: fetch it once the first screen is up, not before.
-    prefetchBarcodeAnalyser();
+    // The other pages, the barcode reader among them, are fetched once the first screen is up, not before.
+    AppRouter.prefetchPages();
     return () => document.removeEventListener('click', blurOnEmptyTap);
   }, []);
 

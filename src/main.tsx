@@ -3,12 +3,15 @@ import { App } from './app.tsx';
 import { StartupFailurePage, startupProblem } from './features/landing/startup_failure_page.tsx';
 import { InitApp, storeInitFailure } from './init.ts';
 import { routeStack } from './platform/route_stack.ts';
+import { AppRouter } from './routing/app_router.tsx';
 
 /** The process entry: the start-up sequence, then the frame on "/landing". */
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   const root = createRoot(container);
+  // A signed-in start shows the home page first: its chunk comes while the store opens.
+  AppRouter.preloadStartPages();
   try {
     await new InitApp().setup();
   } catch (error) {

@@ -1,9 +1,11 @@
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { IconButton, InputAdornment, TextField } from '@mui/material';
+// The field is put together from its parts rather than TextField, which also brings in the select
+// menu (Select, Menu, Popover, Modal) and the other two field styles: a third of the first screen's toolkit.
+import { FormControl, FormHelperText, IconButton, InputAdornment, InputLabel, OutlinedInput } from '@mui/material';
 import { type IObservableValue, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { type HTMLAttributes, type KeyboardEvent, useState } from 'react';
+import { type HTMLAttributes, type KeyboardEvent, useId, useState } from 'react';
 import type { TextController } from '../platform/text_controller.ts';
 import { $styles, scaled } from '../theme/app_style.ts';
 
@@ -71,42 +73,15 @@ export const TextInputDefaultWidget = observer(function TextInputDefaultWidget({
   const labelSize = scaled(14);
   const inputMode = INPUT_MODES[keyboardType ?? 'text'];
   const singleLine = maxLines === 1;
+  const id = useId();
+  const helperId = `${id}-helper-text`;
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', width: '100%' }}>
-      <TextField
+      <FormControl
         fullWidth
-        label={label}
-        placeholder={hint}
-        value={controller.text}
-        onChange={(event) => {
-          setEdited(true);
-          controller.setText(event.target.value);
-        }}
-        type={isPassword && hidden ? 'password' : 'text'}
-        multiline={!singleLine}
-        maxRows={singleLine ? undefined : maxLines}
+        variant="outlined"
         error={message !== undefined}
-        helperText={message}
-        slotProps={{
-          htmlInput: {
-            inputMode,
-            autoCapitalize: 'none',
-            autoCorrect: 'off',
-            spellCheck: false,
-            autoComplete: keyboardType === 'emailAddress' ? 'email' : isPassword ? 'current-password' : 'off',
-            // No field here takes several lines of input: the keyboard's action key closes it, even on a field
-            // that grows as its text wraps.
-            enterKeyHint: 'done',
-            onKeyDown: closeOnEnter,
-            style: { ...$styles.textStyles.body, textAlign: 'start' },
-          },
-          input: isPassword ? { endAdornment: passwordVisibilityWidget(visibilityFlag) } : {},
-          inputLabel: { style: { color: '#000', fontSize: labelSize } },
-          formHelperText: {
-            style: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
-          },
-        }}
         sx={{
           '& .MuiInputBase-root': {
             borderRadius: `${radius}px`,
@@ -124,7 +99,47 @@ export const TextInputDefaultWidget = observer(function TextInputDefaultWidget({
           '& .MuiOutlinedInput-notchedOutline, & .MuiInputBase-root:hover .MuiOutlinedInput-notchedOutline, & .MuiInputBase-root.Mui-focused .MuiOutlinedInput-notchedOutline, & .MuiInputBase-root.Mui-error .MuiOutlinedInput-notchedOutline, & .MuiInputBase-root.Mui-disabled .MuiOutlinedInput-notchedOutline':
             { borderColor: OUTLINE, borderWidth: 1, borderRadius: `${radius}px` },
         }}
-      />
+      >
+        <InputLabel htmlFor={id} id={`${id}-label`} style={{ color: '#000', fontSize: labelSize }}>
+          {label}
+        </InputLabel>
+        <OutlinedInput
+          fullWidth
+          id={id}
+          label={label}
+          placeholder={hint}
+          value={controller.text}
+          onChange={(event) => {
+            setEdited(true);
+            controller.setText(event.target.value);
+          }}
+          type={isPassword && hidden ? 'password' : 'text'}
+          multiline={!singleLine}
+          maxRows={singleLine ? undefined : maxLines}
+          aria-describedby={message === undefined ? undefined : helperId}
+          inputProps={{
+            inputMode,
+            autoCapitalize: 'none',
+            autoCorrect: 'off',
+            spellCheck: false,
+            autoComplete: keyboardType === 'emailAddress' ? 'email' : isPassword ? 'current-password' : 'off',
+            // No field here takes several lines of input: the keyboard's action key closes it, even on a field
+            // that grows as its text wraps.
+            enterKeyHint: 'done',
+            onKeyDown: closeOnEnter,
+            style: { ...$styles.textStyles.body, textAlign: 'start' },
+          }}
+          endAdornment={isPassword ? passwordVisibilityWidget(visibilityFlag) : undefined}
+        />
+        {message !== undefined && (
+          <FormHelperText
+            id={helperId}
+            style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          >
+            {message}
+          </FormHelperText>
+        )}
+      </FormControl>
     </div>
   );
 });

@@ -1,11 +1,7 @@
 import { LoginScreen } from '../features/authentication/login_screen.tsx';
-import { OtpScreen } from '../features/authentication/otp_screen.tsx';
-import { EventDetails } from '../features/home/events/event_details.tsx';
-import { ScanScreen } from '../features/home/events/scan.tsx';
-import { HomeScreen } from '../features/home/home.tsx';
 import { LandingScreen } from '../features/landing/landing_screen.tsx';
-import { BarcodeAnalyser } from '../platform/barcode_analyser/index.ts';
 import type { RouteBuilder } from '../platform/route_stack_view.tsx';
+import { LazyPage, PageChunk, whenIdle } from './lazy_page.tsx';
 
 /** The route names; the first page is "/landing". */
 export const Routes = {
@@ -17,20 +13,47 @@ export const Routes = {
   eventDetails: '/event-details',
 } as const;
 
+// The sign-in screen is in the first chunk; every other page is a chunk of its own, and the camera
+// and barcode reader come only with the scan page's.
+const home = new PageChunk(async () => (await import('../features/home/home.tsx')).HomeScreen);
+const otp = new PageChunk(async () => (await import('../features/authentication/otp_screen.tsx')).OtpScreen);
+const eventDetails = new PageChunk(
+  async () => (await import('../features/home/events/event_details.tsx')).EventDetails,
+);
+const scan = new PageChunk(async () => {
+  const { ScanPage, prefetchBarcodeAnalyser } = await import('./scan_page.tsx');
+  prefetchBarcodeAnalyser();
+  return ScanPage;
+});
+
 let table: Readonly<Record<string, RouteBuilder>> | undefined;
 
 export const AppRouter = {
   /** The route table, built on first use. Each builder runs once per opening of its route. */
   get routes(): Readonly<Record<string, RouteBuilder>> {
     table ??= {
-      [Routes.landing]: () => <LandingScreen />,
+      [Routes.landing]: () => <LandingScreen home={<LazyPage chunk={home} props={{}} />} signIn={<LoginScreen />} />,
       [Routes.login]: () => <LoginScreen />,
-      [Routes.otp]: () => <OtpScreen />,
-      [Routes.home]: () => <HomeScreen />,
-      // A fresh analyser at every opening; nothing disposes it when the route closes.
-      [Routes.scan]: () => <ScanScreen scannerController={new BarcodeAnalyser()} />,
-      [Routes.eventDetails]: () => <EventDetails />,
+      [Routes.otp]: () => <LazyPage chunk={otp} props={{}} />,
+      [Routes.home]: () => <LazyPage chunk={home} props={{}} />,
+      [Routes.scan]: () => <LazyPage chunk={scan} props={{}} />,
+      [Routes.eventDetails]: () => <LazyPage chunk={eventDetails} props={{}} />,
     };
     return table;
+  },
+
+  /** Starts fetching the home page, which a signed-in start shows first; call it as early as possible. */
+  preloadStartPages(): void {
+    home.preload().catch(() => {});
+  },
+
+  /**
+   * Fetches every other page once the page is idle: navigation then never waits on the network,
+   * and a page left open across an update never asks for a chunk the update removed.
+   */
+  prefetchPages(): void {
+    whenIdle(() => {
+      for (const chunk of [home, otp, eventDetails, scan]) chunk.preload().catch(() => {});
+    });
   },
 };

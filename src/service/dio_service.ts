@@ -1,137 +1,44 @@
 // The one gateway to the back-end: a configured client whose failures come out as French sentences.
-import axios, {
-  AxiosError,
-  type AxiosInstance,
-  type AxiosResponse,
-  type AxiosResponseHeaders,
-  type InternalAxiosRequestConfig,
-  type RawAxiosResponseHeaders,
-} from 'axios';
 import { apiBaseUrl } from '../constants/api.ts';
 import { AuthorizationInterceptor } from '../exceptions/dio/authorization_exception.ts';
-import { DioAppException } from '../exceptions/dio/dio_app_exception.ts';
 import type { Interceptor } from '../exceptions/dio/interceptor.ts';
 import { LoggerInterceptor } from '../exceptions/dio/logger_interceptor.ts';
+import type { AxiosClient } from './axios_client.ts';
 
 export type RequestBody = Record<string, unknown>;
 
 export class DioService {
-  readonly httpClient: AxiosInstance;
+  private readonly baseUrl: string;
+  private readonly interceptors: Interceptor[];
+  private client: Promise<AxiosClient> | undefined;
 
   /** `baseUrl` is for tests; the application always uses the configured back-end. */
   constructor(options: { baseUrl?: string; interceptors?: Interceptor[] } = {}) {
-    this.httpClient = axios.create({
-      baseURL: options.baseUrl ?? apiBaseUrl(),
-      headers: { 'Content-Type': 'application/json' },
-      responseType: 'text',
-      transformRequest: [encodeBody],
-      transformResponse: [decodeBody],
-      validateStatus: (status) => status >= 200 && status <= 299,
-      maxRedirects: 5,
-      timeout: 0,
-      // The back-end takes a bearer token, not an XSRF cookie; looking the cookie up (through the
-      // asynchronous cookie store in Chromium) held every request back by a few milliseconds.
-      withXSRFToken: false,
-    });
-    installChain(this.httpClient, options.interceptors ?? [new AuthorizationInterceptor(), new LoggerInterceptor()]);
+    this.baseUrl = options.baseUrl ?? apiBaseUrl();
+    this.interceptors = options.interceptors ?? [new AuthorizationInterceptor(), new LoggerInterceptor()];
+    // axios comes in a chunk of its own: start fetching it now, while the first screen is drawn.
+    void this.loadClient().catch(() => {});
   }
 
   /** POSTs `body` as JSON to `path` (relative to the base URL) and gives back the decoded answer. */
   async dioSecurePostRequester(path: string, body: RequestBody): Promise<unknown> {
-    try {
-      const response = await this.httpClient.post(path, body);
-      return response.data;
-    } catch (failure) {
-      throw failureText(failure, true);
-    }
+    return (await this.loadClient()).post(path, body);
   }
 
   /** GETs the event list and gives back the decoded answer. */
   async dioSecureGetRequester(): Promise<unknown> {
-    try {
-      // A null body keeps the browser adapter from dropping the JSON content type of a GET.
-      const response = await this.httpClient.get('events', { data: null });
-      return response.data;
-    } catch (failure) {
-      throw failureText(failure, false);
-    }
+    return (await this.loadClient()).getEvents();
   }
-}
 
-// Callers receive the bare sentence, not an exception object.
-function failureText(failure: unknown, printLine: boolean): string {
-  if (!(failure instanceof AxiosError)) return String(failure);
-  const message = DioAppException.fromDioError(failure).errorMessage;
-  if (printLine) console.log(message);
-  return message;
-}
-
-/**
- * Runs the interceptors in list order for the request, response and error steps.
- * Axios runs request interceptors last-registered first, hence the reversed registration; every
- * error step runs after every response step, so a response step that throws reaches all error steps.
- */
-function installChain(client: AxiosInstance, interceptors: Interceptor[]): void {
-  client.interceptors.request.clear();
-  client.interceptors.response.clear();
-  for (const interceptor of [...interceptors].reverse()) {
-    client.interceptors.request.use((request) => guardRequest(interceptor, request));
+  private loadClient(): Promise<AxiosClient> {
+    this.client ??= import('./axios_client.ts').then(
+      ({ AxiosClient }) => new AxiosClient(this.baseUrl, this.interceptors),
+      (error: unknown) => {
+        // Callers receive a bare sentence, as for any other failure; the next request tries the fetch again.
+        this.client = undefined;
+        throw String(error);
+      },
+    );
+    return this.client;
   }
-  for (const interceptor of interceptors) {
-    client.interceptors.response.use((response) => guardResponse(interceptor, response));
-  }
-  client.interceptors.response.use(undefined, (failure: unknown) => Promise.reject(asClientFailure(failure)));
-  for (const interceptor of interceptors) {
-    client.interceptors.response.use(undefined, (failure: AxiosError) => interceptor.onError(failure));
-  }
-}
-
-async function guardRequest(interceptor: Interceptor, request: InternalAxiosRequestConfig) {
-  try {
-    return await interceptor.onRequest(request);
-  } catch (error) {
-    throw asClientFailure(error, request);
-  }
-}
-
-async function guardResponse(interceptor: Interceptor, response: AxiosResponse) {
-  try {
-    return await interceptor.onResponse(response);
-  } catch (error) {
-    throw asClientFailure(error, response.config);
-  }
-}
-
-/** Anything thrown inside the chain becomes a client failure of no particular kind, wrapping it. */
-function asClientFailure(error: unknown, request?: InternalAxiosRequestConfig): AxiosError {
-  if (error instanceof AxiosError) return error;
-  const cause = error instanceof Error ? error : new Error(String(error));
-  return AxiosError.from(cause, undefined, request);
-}
-
-function encodeBody(data: unknown): unknown {
-  return data === undefined || data === null ? data : JSON.stringify(data);
-}
-
-// A JSON answer is decoded (an empty one gives nothing); any other answer stays text.
-function decodeBody(
-  this: InternalAxiosRequestConfig,
-  data: unknown,
-  headers: AxiosResponseHeaders | RawAxiosResponseHeaders,
-  status?: number,
-): unknown {
-  if (typeof data !== 'string' || !isJson(headers)) return data;
-  if (data.trim() === '') return undefined;
-  try {
-    return JSON.parse(data);
-  } catch (error) {
-    // A failed answer keeps its status even when its body is broken.
-    if (status !== undefined && (status < 200 || status > 299)) return data;
-    throw AxiosError.from(error as Error, undefined, this);
-  }
-}
-
-function isJson(headers: AxiosResponseHeaders | RawAxiosResponseHeaders): boolean {
-  const contentType = String(headers['content-type'] ?? '').toLowerCase();
-  return /^application\/(?:[\w.+-]+\+)?json\b/.test(contentType.trim());
 }
