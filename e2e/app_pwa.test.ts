@@ -1,18 +1,35 @@
 // The installable application: its manifest, the precached shell and the cache-first network pictures.
-import type { Browser } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_AGENT, launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
-import { openApp, routeNames, signIn, topPage } from './helpers/app_phone.ts';
+import { DEMO_AGENT, type DemoTicket, launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
+import { expectRoutes, openApp, routeNames, shot, signIn, submitCredentials, topPage } from './helpers/app_phone.ts';
+import { agentSession, closeScan, openEvent, openScan, scanPage } from './helpers/scan_flow.ts';
+import { cacheEntries, waitForController } from './helpers/service_worker.ts';
+import { fakeCameraArgs, writeQrY4m } from './helpers/y4m.ts';
 
+let dir: string;
 let server: TestServer;
 let browser: Browser;
+let ticket: DemoTicket;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
+  dir = mkdtempSync(join(tmpdir(), 'app-pwa-'));
+  server = await startTestServer();
+  const [{ events }, tickets] = await Promise.all([agentSession(server), server.tickets()]);
+  const found = tickets.find((candidate) => candidate.eventId === events[0]?.trackingId);
+  if (!found) throw new Error('the first event of the list has no ticket');
+  ticket = found;
+  // The camera shows a ticket of the first event of the list.
+  const camera = writeQrY4m(join(dir, 'camera.y4m'), [ticket.code]);
+  browser = await launchChromium(fakeCameraArgs(camera));
 });
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('installable application', () => {
@@ -81,5 +98,80 @@ describe('installable application', () => {
     });
     expect(cached).toBe(true);
     await context.close();
+  });
+});
+
+describe('what the service worker keeps', () => {
+  it('keeps the pictures it was shown, and no answer of the API, even one asked for as a picture', async () => {
+    const context = await openPhone(browser);
+    const page = await context.newPage();
+    await openApp(page, server);
+    // Under the worker from the start, so that every request of the session goes through it.
+    await waitForController(page);
+    await signIn(page, server, DEMO_AGENT.email, DEMO_AGENT.password);
+    await openEvent(page, 0);
+    await openScan(page);
+    await scanPage(page).getByRole('button', { name: 'Scanner', exact: true }).click();
+    await scanPage(page).getByText('Ticket Validé avec succès').waitFor();
+    await closeScan(page);
+
+    // An answer of the API that an <img> asks for goes through the picture rule; it must not be kept.
+    const loads = (path: string) =>
+      page.evaluate(async (src) => {
+        const image = new Image();
+        image.src = src;
+        return image.decode().then(
+          () => true,
+          () => false,
+        );
+      }, path);
+    expect(await loads('/api/dev/outbox')).toBe(false);
+    // A picture asked for after it is kept once the worker is through with both.
+    expect(await loads('/api/assets/logos/gala.svg?after')).toBe(true);
+    await expect
+      .poll(async () => (await cacheEntries(page)).some((entry) => entry.url.endsWith('/gala.svg?after')))
+      .toBe(true);
+
+    const entries = await cacheEntries(page);
+    const api = entries.filter((entry) => new URL(entry.url).pathname.startsWith('/api/'));
+    expect(api.filter((entry) => !new URL(entry.url).pathname.startsWith('/api/assets/'))).toEqual([]);
+    expect(
+      entries.filter((entry) => entry.cache === 'network-pictures' && !entry.contentType.startsWith('image/')),
+    ).toEqual([]);
+    const logos = entries.filter(
+      (entry) => entry.cache === 'network-pictures' && entry.url.includes('/api/assets/logos/'),
+    );
+    expect(logos.length).toBeGreaterThanOrEqual(2);
+    await context.close();
+  });
+});
+
+describe('when the back-end cannot be reached', () => {
+  /** Makes the back-end unreachable for `context`; the server is this case's own. */
+  type Cut = (context: BrowserContext, own: TestServer) => Promise<void>;
+  const cases: [string, Cut][] = [
+    ['the phone is offline', (context) => context.setOffline(true)],
+    ['the server is down', (_context, own) => own.close()],
+  ];
+
+  it.each(cases)('opens on the sign-in screen when %s, and a sign-in says why it failed', async (name, cut) => {
+    const own = await startTestServer();
+    const context = await openPhone(browser);
+    try {
+      const page = await context.newPage();
+      await openApp(page, own);
+      await waitForController(page);
+      await cut(context, own);
+      await page.reload();
+      await expect.poll(() => routeNames(page), { timeout: 15_000 }).toEqual(['/landing']);
+      await submitCredentials(page, DEMO_AGENT.email, DEMO_AGENT.password);
+      // A connection that cannot be opened is a connection error, not "no internet".
+      await page.getByTestId('snackbar-card').getByText("Quelque chose s'est mal passé", { exact: true }).waitFor();
+      await expectRoutes(page, ['/landing']);
+      await shot(page, `offline-sign-in-${name.replaceAll(' ', '-')}`);
+    } finally {
+      await context.close();
+      await own.close();
+    }
   });
 });

@@ -26,6 +26,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     // A new version takes over at once, and the first visit is already served by the worker.
     skipWaiting: true,
     clientsClaim: true,
+    // The new worker's precache replaces the old one's entries; this also drops caches of older Workbox formats.
+    cleanupOutdatedCaches: true,
     // The barcode reader's WebAssembly is precached too: scanning must not wait on the door's network.
     globPatterns: ['**/*.{js,css,html,png,jpg,gif,svg,webmanifest,wasm}'],
     maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
@@ -42,6 +44,16 @@ export const pwaOptions: Partial<VitePWAOptions> = {
           cacheName: 'network-pictures',
           expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 60 * 60 },
           cacheableResponse: { statuses: [0, 200] },
+          plugins: [
+            {
+              // Only pictures are kept: an API answer or an error page asked for by an <img> goes uncached.
+              // A foreign picture without CORS is opaque and shows no type; it carries no credential either.
+              cacheWillUpdate: async ({ response }) =>
+                response.type === 'opaque' || /^image\//i.test(response.headers.get('content-type') ?? '')
+                  ? response
+                  : null,
+            },
+          ],
         },
       },
     ],
