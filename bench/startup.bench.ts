@@ -1,0 +1,332 @@
+// startup.landing: from the navigation to the first screen painted (the sign-in screen, or the home
+// page with a stored token), on a phone-sized Chromium with its CPU slowed four times, beside a
+// minimal React page built and served the same way.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type AppServer, startAppServer } from '../backend/app_server.ts';
+import type { OutboxMessage } from '../backend/dev/outbox.ts';
+import { httpsRequest } from '../backend/testing/https_client.ts';
+import { DEMO_AGENT } from '../e2e/harness.ts';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
+import { type BenchReport, ratiosOf, summarise } from './bench_stats.ts';
+import { type BuiltPage, buildApp, buildBenchPage } from './page_build.ts';
+
+const RUNS = 12;
+const CPU_SLOWDOWN = 4;
+const AIM_MS = 1000;
+const AIM_RATIO = 2;
+
+const COLD = {
+  fresh: 'a new profile for each run: no service worker, HTTP cache, private files or IndexedDB',
+  signedIn:
+    'the signed-in profile in a new browser for each run, its HTTP cache, compiled-code cache, service workers and Cache Storage removed; the stored token (private files, IndexedDB) kept',
+};
+const WARM = {
+  app: 'the same profile after a first visit, the service worker installed and controlling; a new tab for each run',
+  peer: 'the same profile after a first visit, files in the HTTP cache; a new tab for each run',
+};
+
+interface Landing {
+  /** Navigation start to the first-screen mark. */
+  ms: number;
+  screen: string;
+  controlled: boolean;
+  responseEnd: number;
+  domContentLoaded: number;
+}
+
+interface Phone {
+  context: BrowserContext;
+  profile: string;
+  close(): Promise<void>;
+}
+
+interface Served {
+  server: AppServer;
+  build: BuiltPage;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+async function serve(build: BuiltPage): Promise<Served> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-startup-'));
+  const server = await startAppServer({ port: 0, host: '127.0.0.1', dataDir, distDir: build.dir, log: () => {} });
+  return {
+    server,
+    build,
+    dataDir,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      build.remove();
+    },
+  };
+}
+
+/**
+ * A phone with an on-disk profile, as an installed application has: a new one, or `profile` again
+ * (closing then keeps it).
+ */
+async function openPhone(profile?: string): Promise<Phone> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium is not installed (set CHROMIUM_PATH).');
+  const dir = profile ?? mkdtempSync(join(tmpdir(), 'bench-phone-'));
+  const remove = () => {
+    if (!profile) rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath,
+      headless: true,
+      // The service worker script is fetched outside the context's certificate exception.
+      args: [...CHROMIUM_ARGS, '--ignore-certificate-errors'],
+      viewport: { width: 360, height: 740 },
+      screen: { width: 360, height: 740 },
+      deviceScaleFactor: 2.75,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'fr-FR',
+      ignoreHTTPSErrors: true,
+    });
+    return {
+      context,
+      profile: dir,
+      async close() {
+        await context.close();
+        remove();
+      },
+    };
+  } catch (error) {
+    remove();
+    throw error;
+  }
+}
+
+/** Empties the profile's HTTP and compiled-code caches and its service workers (with their Cache Storage). */
+function clearCaches(profile: string): void {
+  for (const dir of ['Cache', 'Code Cache', 'Service Worker']) {
+    rmSync(join(profile, 'Default', dir), { recursive: true, force: true });
+  }
+}
+
+/** The only tab, its CPU slowed by `rate` before it navigates. */
+async function newTab(phone: Phone, rate: number): Promise<Page> {
+  const page = await phone.context.newPage();
+  // The box store admits one tab at a time; the previous one goes before this one navigates.
+  for (const open of phone.context.pages()) if (open !== page) await open.close();
+  const cdp = await phone.context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return page;
+}
+
+/** Opens `url` in a new tab and reads the first-screen mark, relative to the navigation's start. */
+async function timeLanding(phone: Phone, url: string): Promise<Landing> {
+  const page = await newTab(phone, CPU_SLOWDOWN);
+  await page.goto(url, { waitUntil: 'commit' });
+  try {
+    const mark = await page.waitForFunction(
+      () => {
+        const entry = performance.getEntriesByName('first-screen')[0] as PerformanceMark | undefined;
+        if (!entry) return null;
+        const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+        return {
+          ms: entry.startTime,
+          screen: String(entry.detail),
+          // A navigation answered by a service worker has a worker start time.
+          controlled: (navigation?.workerStart ?? 0) > 0,
+          responseEnd: navigation?.responseEnd ?? Number.NaN,
+          domContentLoaded: navigation?.domContentLoadedEventEnd ?? Number.NaN,
+        };
+      },
+      undefined,
+      { polling: 100, timeout: 30_000 },
+    );
+    const landing = (await mark.jsonValue()) as Landing;
+    // Let the page finish what it started (the service worker's install, the first event fetch).
+    await page.waitForLoadState('networkidle');
+    return landing;
+  } catch (error) {
+    const text = await page.evaluate(() => document.body?.textContent ?? '').catch(() => '');
+    throw new Error(`no first screen at ${url} (page shows: ${text.slice(0, 200)})`, { cause: error });
+  }
+}
+
+function expectLanding(landing: Landing, screen: string, controlled: boolean): Landing {
+  if (landing.screen !== screen) throw new Error(`expected the ${screen} screen first, got ${landing.screen}`);
+  if (landing.controlled !== controlled) {
+    throw new Error(`the page was ${landing.controlled ? '' : 'not '}controlled by a service worker`);
+  }
+  return landing;
+}
+
+/** A first visit that leaves the service worker installed and in control of the origin. */
+async function installServiceWorker(phone: Phone, url: string): Promise<Page> {
+  const page = await newTab(phone, 1);
+  await page.goto(url);
+  await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null, undefined, {
+    timeout: 30_000,
+  });
+  await page.waitForLoadState('networkidle');
+  return page;
+}
+
+async function newestCode(server: AppServer, email: string, since: number): Promise<string> {
+  for (let tries = 0; tries < 100; tries++) {
+    const answer = await httpsRequest(new URL('/api/dev/outbox', server.url).href, server.certificate);
+    const message = (JSON.parse(answer.body) as OutboxMessage[]).find(
+      (m) => m.to === email && Date.parse(m.sentAt) >= since,
+    );
+    if (message) return message.code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no code was sent to ${email}`);
+}
+
+/**
+ * Signs the demo agent in through the screens, which stores the token. The unsigned start-up fetch
+ * of the events signs out and rebuilds the sign-in page, so the fields are filled once that is over.
+ */
+async function signIn(page: Page, server: AppServer): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.locator('[data-leaving]').first().waitFor({ state: 'detached' });
+  const screen = page.locator('[data-route]:not([data-leaving])').last();
+  await screen.getByLabel('Email').fill(DEMO_AGENT.email);
+  await screen.getByLabel('Mot de passe', { exact: true }).fill(DEMO_AGENT.password);
+  const since = Date.now() - 1000;
+  await screen.getByRole('button', { name: 'Continuer' }).click();
+  const code = await newestCode(server, DEMO_AGENT.email, since);
+  const first = page.getByLabel('Chiffre 1');
+  await first.waitFor();
+  await first.fill(code);
+  const confirm = page.getByRole('button', { name: 'Confirmer' });
+  if (await confirm.isEnabled()) await confirm.click();
+  await page.getByTestId('event-card').first().waitFor();
+  await page.waitForLoadState('networkidle');
+}
+
+type Samples = Landing[];
+
+async function coldRuns(url: string, screen: string, runs: number): Promise<Samples> {
+  const samples: Samples = [];
+  for (let i = 0; i < runs; i++) {
+    const phone = await openPhone();
+    try {
+      samples.push(expectLanding(await timeLanding(phone, url), screen, false));
+    } finally {
+      await phone.close();
+    }
+  }
+  return samples;
+}
+
+async function warmRuns(phone: Phone, url: string, screen: string, controlled: boolean): Promise<Samples> {
+  const samples: Samples = [];
+  for (let i = 0; i < RUNS; i++) samples.push(expectLanding(await timeLanding(phone, url), screen, controlled));
+  return samples;
+}
+
+/** Sign-in screen cold and warm, and the home page with a stored token cold and warm. */
+async function appRuns(app: Served): Promise<Record<string, Samples>> {
+  const url = app.server.url;
+  const signInCold = await coldRuns(url, 'sign-in', RUNS);
+
+  const profile = mkdtempSync(join(tmpdir(), 'bench-phone-'));
+  try {
+    const phone = await openPhone(profile);
+    let signInWarm: Samples;
+    let homeWarm: Samples;
+    try {
+      await installServiceWorker(phone, url);
+      signInWarm = await warmRuns(phone, url, 'sign-in', true);
+      const first = await newTab(phone, 1);
+      await first.goto(url);
+      await signIn(first, app.server);
+      homeWarm = await warmRuns(phone, url, 'home', true);
+    } finally {
+      await phone.close();
+    }
+    // Each cold start is a new browser on the signed-in profile, its caches emptied on disk.
+    const homeCold: Samples = [];
+    for (let i = 0; i < RUNS; i++) {
+      clearCaches(profile);
+      const relaunched = await openPhone(profile);
+      try {
+        homeCold.push(expectLanding(await timeLanding(relaunched, url), 'home', false));
+      } finally {
+        await relaunched.close();
+      }
+    }
+    return { 'sign_in.cold': signInCold, 'sign_in.warm': signInWarm, 'home.cold': homeCold, 'home.warm': homeWarm };
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function peerRuns(peer: Served): Promise<Record<string, Samples>> {
+  const url = peer.server.url;
+  const cold = await coldRuns(url, 'minimal', RUNS);
+  const phone = await openPhone();
+  try {
+    const first = await newTab(phone, 1);
+    await first.goto(url);
+    await first.waitForLoadState('networkidle');
+    return { cold, warm: await warmRuns(phone, url, 'minimal', false) };
+  } finally {
+    await phone.close();
+  }
+}
+
+const stagesOf = (samples: Samples) => ({
+  documentReceived: summarise(samples.map((s) => s.responseEnd)).median,
+  domContentLoaded: summarise(samples.map((s) => s.domContentLoaded)).median,
+});
+
+export default async function startupBench(report: BenchReport): Promise<void> {
+  const [appBuild, peerBuild] = await Promise.all([
+    buildApp(),
+    buildBenchPage(join(import.meta.dirname, 'pages', 'minimal')),
+  ]);
+  const app = await serve(appBuild);
+  const peer = await serve(peerBuild);
+  try {
+    const peerSamples = await peerRuns(peer);
+    const appSamples = await appRuns(app);
+    const common = { unit: 'ms', runs: RUNS, cpuSlowdown: CPU_SLOWDOWN, viewport: '360x740@2.75' };
+    const peerMedians: Record<string, number> = {};
+    for (const [temperature, samples] of Object.entries(peerSamples)) {
+      const summary = summarise(samples.map((s) => s.ms));
+      peerMedians[temperature] = summary.median;
+      report({
+        bench: `startup.landing.minimal_react.${temperature}`,
+        ...common,
+        ...summary,
+        [temperature]: temperature === 'cold' ? COLD.fresh : WARM.peer,
+        stages: stagesOf(samples),
+      });
+    }
+    for (const [name, samples] of Object.entries(appSamples)) {
+      const temperature = name.endsWith('.cold') ? 'cold' : 'warm';
+      const summary = summarise(samples.map((s) => s.ms));
+      const peers = { minimal_react: peerMedians[temperature] ?? Number.NaN };
+      const ratios = ratiosOf(summary.median, peers);
+      const meaning = temperature === 'warm' ? WARM.app : name.startsWith('home') ? COLD.signedIn : COLD.fresh;
+      report({
+        bench: `startup.landing.${name}`,
+        ...common,
+        ...summary,
+        [temperature]: meaning,
+        peers,
+        ratios,
+        aimMs: AIM_MS,
+        aimRatio: AIM_RATIO,
+        aimMet: summary.median < AIM_MS && (ratios.minimal_react ?? Number.POSITIVE_INFINITY) <= AIM_RATIO,
+        stages: stagesOf(samples),
+      });
+    }
+  } finally {
+    await app.close();
+    await peer.close();
+  }
+}
