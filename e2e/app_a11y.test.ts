@@ -66,6 +66,8 @@ function smallTargets(page: Page): Promise<string[]> {
 async function expectAccessible(page: Page, name: string): Promise<void> {
   await shot(page, `a11y-${name}`);
   expect(await seriousFindings(page), `axe on ${name}`).toEqual([]);
+  // Only the page on top is reachable: the covered pages of the stack are out of the accessibility tree.
+  expect(await page.getByRole('main').count(), `main landmarks on ${name}`).toBe(1);
   expect(await smallTargets(page), `targets under ${MIN_TARGET} px on ${name}`).toEqual([]);
 }
 
@@ -201,6 +203,7 @@ describe('the agent from sign-in to the profile', () => {
     await openEvent(page, 0);
     await expectRoutes(page, ['/home', '/event-details']);
     expect(await topPage(page).getByRole('button', { name: 'Fermer', exact: true }).count()).toBe(1);
+    expect(await page.getByRole('heading', { name: 'Events' }).count(), 'the covered list').toBe(0);
     await expectAccessible(page, 'event-details');
   });
 
@@ -225,8 +228,12 @@ describe('the agent from sign-in to the profile', () => {
   });
 
   it('profile', async () => {
-    await topPage(page).getByRole('button', { name: 'Profil', exact: true }).click();
+    const tab = (name: string) => page.getByRole('navigation', { name: 'Onglets' }).getByRole('button', { name });
+    expect(await tab('Événements').getAttribute('aria-current')).toBe('page');
+    await tab('Profil').click();
     await expect.poll(() => topPage(page).getByText('Déconnexion').isVisible()).toBe(true);
+    expect(await tab('Profil').getAttribute('aria-current')).toBe('page');
+    expect(await tab('Événements').getAttribute('aria-current')).toBeNull();
     await expectAccessible(page, 'profile');
   });
 });

@@ -57,6 +57,9 @@ const Layer = memo(function Layer({
       style={style}
       inert={!interactive}
       aria-hidden={!interactive}
+      // The page on top is the page's main content for assistive technologies; the covered ones are out of reach.
+      // A role rather than a <main> element: changing the element would build the page again.
+      role={interactive ? 'main' : undefined}
       data-route={entry.name}
       data-leaving={look === 'exiting' || look === 'replaced' ? '' : undefined}
     >

@@ -46,14 +46,23 @@ const HomeNavigation = observer(function HomeNavigation() {
   const controller = find(HomeController);
   const snackbarClearance = useBarClearance();
   return (
-    <Paper ref={snackbarClearance} elevation={8} square sx={{ flexShrink: 0 }}>
+    <Paper ref={snackbarClearance} component="nav" aria-label="Onglets" elevation={8} square sx={{ flexShrink: 0 }}>
       <BottomNavigation
         showLabels
         value={controller.currentIndex}
         onChange={(_event, index: number) => controller.changeIndex(index)}
       >
-        <BottomNavigationAction label="Événements" icon={<EventIcon />} />
-        <BottomNavigationAction label="Profil" icon={<PersonIcon />} />
+        {/* The colour alone tells the selected tab apart; a screen reader is told in words. */}
+        <BottomNavigationAction
+          label="Événements"
+          icon={<EventIcon />}
+          aria-current={controller.currentIndex === 0 ? 'page' : undefined}
+        />
+        <BottomNavigationAction
+          label="Profil"
+          icon={<PersonIcon />}
+          aria-current={controller.currentIndex === 1 ? 'page' : undefined}
+        />
       </BottomNavigation>
     </Paper>
   );
