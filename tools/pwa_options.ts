@@ -23,7 +23,9 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     ],
   },
   workbox: {
-    // A new version takes over at once, and the first visit is already served by the worker.
+    // A new version takes over at once, and the first visit is already served by the worker. The page
+    // is never reloaded for it (a door agent may be mid-scan): the start that finds the new worker still
+    // runs from the old precache, and the next start runs the new build.
     skipWaiting: true,
     clientsClaim: true,
     // The new worker's precache replaces the old one's entries; this also drops caches of older Workbox formats.
