@@ -2,7 +2,16 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_AGENT, DEMO_EMPTY, launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
-import { expectRoutes, openApp, shot, signIn, submitCredentials, topPage, typeCode } from './helpers/app_phone.ts';
+import {
+  expectRoutes,
+  firstScreens,
+  openApp,
+  shot,
+  signIn,
+  submitCredentials,
+  topPage,
+  typeCode,
+} from './helpers/app_phone.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -214,6 +223,7 @@ describe('sign-in', () => {
     await page.reload();
     await expectRoutes(page, ['/landing']);
     await expect.poll(() => topPage(page).getByTestId('event-card').count()).toBe(3);
+    expect(await firstScreens(page)).toEqual(['home']);
 
     await topPage(page).getByRole('button', { name: 'Profil' }).click();
     const profile = topPage(page);

@@ -2,7 +2,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
-import { openApp, routeNames, shot } from './helpers/app_phone.ts';
+import { firstScreens, openApp, routeNames, shot } from './helpers/app_phone.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -26,6 +26,9 @@ describe('start-up', () => {
     await eventFetch;
     expect(lines.filter((line) => line === 'BOX INIT SERVICE IS OPERATIONNAL INSTANCE IS NULL')).toHaveLength(1);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
+    // Marked once, although the refused event fetch signs out and builds the sign-in screen again.
+    await page.waitForLoadState('networkidle');
+    await expect.poll(() => firstScreens(page)).toEqual(['sign-in']);
     await context.close();
   });
 

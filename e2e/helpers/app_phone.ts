@@ -59,6 +59,13 @@ export async function signIn(page: Page, server: TestServer, email: string, pass
   await expectRoutes(page, ['/home']);
 }
 
+/** The screens that marked themselves as the first one shown since the page loaded. */
+export function firstScreens(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance.getEntriesByName('first-screen').map((m) => String((m as PerformanceMark).detail)),
+  );
+}
+
 /** Opens the application and waits for its first page. */
 export async function openApp(page: Page, server: TestServer): Promise<void> {
   await page.goto(server.url);
