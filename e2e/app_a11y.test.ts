@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_AGENT, DEMO_EMPTY, launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
 import { expectRoutes, openApp, shot, signIn, submitCredentials, topPage, typeCode } from './helpers/app_phone.ts';
-import { openEvent, openScan, scanPage } from './helpers/scan_flow.ts';
+import { agentSession, openEvent, openScan, scanPage } from './helpers/scan_flow.ts';
 import { fakeCameraArgs, writeQrY4m } from './helpers/y4m.ts';
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
@@ -114,12 +114,19 @@ async function settledSignIn(page: Page, server: TestServer): Promise<void> {
 let server: TestServer;
 let browser: Browser;
 let dir: string;
+let camera: string;
+/** The code of a ticket of the first event of the list. */
+let firstEventTicket: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'a11y-'));
-  // The camera shows a grey scene without any code: a press of "Scanner" ends in "Ticket non reconnu".
-  const camera = writeQrY4m(join(dir, 'camera.y4m'), [null]);
+  // The camera first shows a grey scene without any code: a press of "Scanner" ends in "Ticket non reconnu".
+  camera = writeQrY4m(join(dir, 'camera.y4m'), [null]);
   [server, browser] = await Promise.all([startTestServer(), launchChromium(fakeCameraArgs(camera))]);
+  const [{ events }, tickets] = await Promise.all([agentSession(server), server.tickets()]);
+  const ticket = tickets.find((candidate) => candidate.eventId === events[0]?.trackingId);
+  if (!ticket) throw new Error('the first event has no ticket');
+  firstEventTicket = ticket.code;
 });
 afterAll(async () => {
   await browser?.close();
@@ -220,7 +227,20 @@ describe('the agent from sign-in to the profile', () => {
     expect(await liveRegionOf(refusal)).toBe('alert');
     await expectAccessible(page, 'scan-refusal');
     await expect.poll(() => refusal.count(), { timeout: 10_000 }).toBe(0);
+    await scanPage(page).getByRole('button', { name: 'Fermer le scanner' }).click();
+    await expectRoutes(page, ['/home', '/event-details']);
+  });
 
+  it('the accepted-ticket sheet, its verdict announced', async () => {
+    writeQrY4m(camera, [firstEventTicket]);
+    await openScan(page);
+    await scanPage(page).getByRole('button', { name: 'Scanner', exact: true }).click();
+    const verdict = scanPage(page).getByText('Ticket Validé avec succès');
+    await expect.poll(() => verdict.isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await liveRegionOf(verdict)).toBe('status');
+    await expectAccessible(page, 'scan-accepted');
+
+    await scanPage(page).getByRole('button', { name: 'Fermer', exact: true }).click();
     await scanPage(page).getByRole('button', { name: 'Fermer le scanner' }).click();
     await expectRoutes(page, ['/home', '/event-details']);
     await topPage(page).getByRole('button', { name: 'Fermer', exact: true }).click();

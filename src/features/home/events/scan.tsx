@@ -206,7 +206,10 @@ function AcceptedSheet({ onClose }: { onClose: () => void }) {
       <div style={{ padding: gap, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <CustomImageView imagePath={ImageConstant.ok} height={100} placeHolder={placeholderImage} />
         <div style={{ height: gap }} />
-        <p style={{ ...$styles.textStyles.title2Bold, margin: 0, textAlign: 'center' }}>Ticket Validé avec succès</p>
+        {/* The verdict is what the agent waits for: a screen reader says it as soon as it is shown. */}
+        <p role="status" style={{ ...$styles.textStyles.title2Bold, margin: 0, textAlign: 'center' }}>
+          Ticket Validé avec succès
+        </p>
         <div style={{ height: gap }} />
         <CommonButton text="Fermer" isLoading={false} onPressed={onClose} />
       </div>
