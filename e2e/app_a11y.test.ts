@@ -98,7 +98,7 @@ async function closeBars(page: Page): Promise<void> {
         if (await close.isVisible()) await close.click({ timeout: 1000 }).catch(() => {});
         return page.getByTestId('snackbar-card').count();
       },
-      { timeout: 10_000, intervals: [300] },
+      { timeout: 10_000, interval: 300 },
     )
     .toBe(0);
 }
