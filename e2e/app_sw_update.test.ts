@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
-import { openApp, topPage } from './helpers/app_phone.ts';
+import { DEMO_AGENT, launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
+import { openApp, signIn, topPage } from './helpers/app_phone.ts';
+import { closeScan, openEvent, openScan } from './helpers/scan_flow.ts';
 import {
   cacheEntries,
   isPrecache,
@@ -16,6 +17,7 @@ import {
   precacheManifest,
   waitForController,
 } from './helpers/service_worker.ts';
+import { fakeCameraArgs, writeQrY4m } from './helpers/y4m.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const run = promisify(execFile);
@@ -51,7 +53,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'sw-update-'));
   site = join(dir, 'site');
   await build(site);
-  [server, browser] = await Promise.all([startTestServer({ distDir: site }), launchChromium()]);
+  const camera = writeQrY4m(join(dir, 'camera.y4m'), [null]);
+  [server, browser] = await Promise.all([startTestServer({ distDir: site }), launchChromium(fakeCameraArgs(camera))]);
   // The second build is the same source with the base URL spelled out: same behaviour, other files.
   await build(join(dir, 'b'), new URL('api/', server.url).href);
 });
@@ -62,7 +65,7 @@ afterAll(async () => {
 });
 
 describe('updating the installed application', () => {
-  it('takes over without reloading the open page, leaves none of the old files, and runs the new build at the next start', async () => {
+  it('takes over without reloading the open page, which goes on working, leaves none of the old files, and runs the new build at the next start', async () => {
     const a = { html: readFileSync(join(site, 'index.html'), 'utf8'), sw: readFileSync(join(site, 'sw.js'), 'utf8') };
     const bDir = join(dir, 'b');
     const b = { html: readFileSync(join(bDir, 'index.html'), 'utf8'), sw: readFileSync(join(bDir, 'sw.js'), 'utf8') };
@@ -105,9 +108,17 @@ describe('updating the installed application', () => {
     const names = [...new Set((await cacheEntries(page)).map((entry) => entry.cache))];
     expect(names.filter(isPrecache)).toHaveLength(1);
 
-    // The next start is the new build, whole, from the new precache.
+    // The old build's files are gone from the server and the device, yet the open page goes on: it
+    // fetched its pages ahead, so signing in and opening an event and the scanner need none of them.
+    await signIn(page, server, DEMO_AGENT.email, DEMO_AGENT.password);
+    await openEvent(page, 0);
+    await openScan(page);
+    await closeScan(page);
+    expect(await page.evaluate(() => (window as unknown as { inUse?: boolean }).inUse)).toBe(true);
+
+    // The next start is the new build, whole, from the new precache, still signed in.
     await page.reload();
-    await expect.poll(() => topPage(page).getByRole('button', { name: 'Continuer' }).isVisible()).toBe(true);
+    await expect.poll(() => topPage(page).getByRole('button', { name: 'Profil', exact: true }).isVisible()).toBe(true);
     expect(await pageEntryScript(page)).toBe(entryScript(b.html));
     const oldOnly = precacheKeys(origin, precacheManifest(a.sw)).filter(
       (key) => !precacheKeys(origin, precacheManifest(b.sw)).includes(key),
