@@ -35,6 +35,10 @@ interface Landing {
   controlled: boolean;
   responseEnd: number;
   domContentLoaded: number;
+  firstContentfulPaint: number;
+  /** Scripts that arrived before the first screen, and when the last of them did. */
+  scripts: number;
+  lastScript: number;
 }
 
 interface Phone {
@@ -131,6 +135,9 @@ async function timeLanding(phone: Phone, url: string): Promise<Landing> {
         const entry = performance.getEntriesByName('first-screen')[0] as PerformanceMark | undefined;
         if (!entry) return null;
         const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+        const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+          (r) => new URL(r.name).pathname.endsWith('.js') && r.responseEnd <= entry.startTime,
+        );
         return {
           ms: entry.startTime,
           screen: String(entry.detail),
@@ -138,6 +145,9 @@ async function timeLanding(phone: Phone, url: string): Promise<Landing> {
           controlled: (navigation?.workerStart ?? 0) > 0,
           responseEnd: navigation?.responseEnd ?? Number.NaN,
           domContentLoaded: navigation?.domContentLoadedEventEnd ?? Number.NaN,
+          firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+          scripts: scripts.length,
+          lastScript: Math.max(0, ...scripts.map((r) => r.responseEnd)),
         };
       },
       undefined,
@@ -281,6 +291,9 @@ async function peerRuns(peer: Served): Promise<Record<string, Samples>> {
 const stagesOf = (samples: Samples) => ({
   documentReceived: summarise(samples.map((s) => s.responseEnd)).median,
   domContentLoaded: summarise(samples.map((s) => s.domContentLoaded)).median,
+  firstContentfulPaint: summarise(samples.map((s) => s.firstContentfulPaint)).median,
+  scriptsBefore: summarise(samples.map((s) => s.scripts)).median,
+  lastScriptArrived: summarise(samples.map((s) => s.lastScript)).median,
 });
 
 export default async function startupBench(report: BenchReport): Promise<void> {
