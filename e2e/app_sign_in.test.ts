@@ -168,12 +168,13 @@ describe('sign-in', () => {
 
     await typeCode(page, code.slice(0, 5));
     await topPage(page).getByRole('button', { name: 'Confirmer' }).click();
+    // The bar of the sent code is still up: the refusal's bar comes after it.
     await expect
-      .poll(() => snackbar().textContent())
+      .poll(() => snackbar().textContent(), { timeout: 10_000 })
       .toContain('Le code que vous avez entré est incorrect. Veuillez réessayer.');
     expect(verifications).toEqual([]);
     await shot(page, 'otp-short-code');
-    // The bar floats over the button; let it run out as a person would.
+    // Let the bar run out as a person would.
     await expect.poll(() => snackbar().count(), { timeout: 10_000 }).toBe(0);
 
     const wrong = code === '000000' ? '111111' : '000000';

@@ -1,5 +1,6 @@
 import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
 import { CustomImageView } from '../../commons/custom_image_view.tsx';
+import { useBarClearance } from '../../commons/snackbars/bar_clearance.ts';
 import { ImageConstant, placeholderImage } from '../../constants/image_constant.ts';
 import { currentLayout } from '../../platform/responsive_size.ts';
 import { $styles, defaultPadding } from '../../theme/app_style.ts';
@@ -20,6 +21,8 @@ export function AuthLayout({ sheet, button, form }: { sheet: ReactNode; button: 
   const drag = useRef<{ startY: number; startFraction: number } | null>(null);
   // 40% of the screen as the page found it: an open keyboard shrinks the layout, not the header.
   const [headerHeight] = useState(() => currentLayout().height * 0.4);
+  // Snack bars stay above the button: a bar over it would hide the control that has the focus.
+  const snackbarClearance = useBarClearance();
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     drag.current = { startY: event.clientY, startFraction: fraction };
@@ -91,7 +94,10 @@ export function AuthLayout({ sheet, button, form }: { sheet: ReactNode; button: 
   const column = (
     <>
       {upper}
-      <div style={{ padding: defaultPadding(), flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
+      <div
+        ref={snackbarClearance}
+        style={{ padding: defaultPadding(), flexShrink: 0, display: 'flex', justifyContent: 'center' }}
+      >
         {button}
       </div>
     </>
