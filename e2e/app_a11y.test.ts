@@ -186,6 +186,10 @@ describe('the agent from sign-in to the profile', () => {
     await expect.poll(() => snackbar().textContent()).toContain('Le code que vous avez entré est incorrect.');
     await barSettled(page);
     expect(await liveRegionOf(snackbar())).toBe('alert');
+    // The button just pressed keeps the focus, so the bar must not hide it.
+    const bar = await snackbar().boundingBox();
+    const button = await topPage(page).getByRole('button', { name: 'Confirmer' }).boundingBox();
+    expect(bar && button && bar.y + bar.height <= button.y, 'the bar clear of "Confirmer"').toBe(true);
     await expectAccessible(page, 'snackbar-error');
     await closeBars(page);
   });
@@ -200,6 +204,14 @@ describe('the agent from sign-in to the profile', () => {
     await barSettled(page);
     expect(await liveRegionOf(snackbar())).toBe('status');
     await expectAccessible(page, 'events');
+    // English words on a French page are marked so, to be read out in English.
+    expect(await topPage(page).getByRole('heading', { name: 'Events' }).getAttribute('lang')).toBe('en');
+    expect(
+      await topPage(page)
+        .getByText(/^\d\d [A-Z][a-z]{2} \d{4}/)
+        .first()
+        .getAttribute('lang'),
+    ).toBe('en');
     for (const tab of ['Événements', 'Profil']) {
       expect(await topPage(page).getByRole('button', { name: tab, exact: true }).count(), tab).toBe(1);
     }

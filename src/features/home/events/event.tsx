@@ -48,7 +48,10 @@ function EventCard({ event }: { event: EventModel }) {
         <span style={{ ...textStyles.title1Bold, overflowWrap: 'anywhere' }}>{eventTitle(event)}</span>
         <span style={{ ...textStyles.body, color: colors.secondary }}>{eventPlace(event)}</span>
         <div style={{ height: 4 }} />
-        <span style={textStyles.body}>{eventDateLine(event)}</span>
+        {/* The month names are English ("23 Dec 2026"). */}
+        <span lang="en" style={textStyles.body}>
+          {eventDateLine(event)}
+        </span>
       </div>
       <ArrowForwardIosIcon sx={{ fontSize: 12, mx: 1, flexShrink: 0 }} />
     </div>
@@ -115,7 +118,10 @@ export function EventScreen() {
         sx={{ background: '#fff', color: '#1C1B1F', paddingTop: 'env(safe-area-inset-top)' }}
       >
         <Toolbar>
-          <h1 style={{ margin: 0, fontSize: 22, fontWeight: 400 }}>Events</h1>
+          {/* An English word in a French page: a screen reader must not say it the French way. */}
+          <h1 lang="en" style={{ margin: 0, fontSize: 22, fontWeight: 400 }}>
+            Events
+          </h1>
         </Toolbar>
       </AppBar>
       <div style={{ flex: 1, minHeight: 0 }}>

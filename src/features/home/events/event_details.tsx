@@ -38,7 +38,10 @@ export function EventDetails() {
         <div style={{ height: gap }} />
         <p style={{ ...textStyles.title2, color: colors.secondary, margin: 0 }}>{eventPlace(event)}</p>
         <div style={{ height: gap / 2 }} />
-        <p style={{ ...textStyles.bodyBold, margin: 0 }}>{eventDateLine(event)}</p>
+        {/* The month names are English ("23 Dec 2026"). */}
+        <p lang="en" style={{ ...textStyles.bodyBold, margin: 0 }}>
+          {eventDateLine(event)}
+        </p>
         <div style={{ height: gap * 2 }} />
         <Divider />
         <div style={{ height: gap * 2 }} />
