@@ -8,6 +8,7 @@ import { DEMO_AGENT, type DemoTicket, launchChromium, openPhone, startTestServer
 import { expectRoutes, openApp, routeNames, shot, signIn, submitCredentials, topPage } from './helpers/app_phone.ts';
 import { agentSession, closeScan, openEvent, openScan, scanPage } from './helpers/scan_flow.ts';
 import { cacheEntries, waitForController } from './helpers/service_worker.ts';
+import { startTcpRelay } from './helpers/tcp_relay.ts';
 import { fakeCameraArgs, writeQrY4m } from './helpers/y4m.ts';
 
 let dir: string;
@@ -147,31 +148,33 @@ describe('what the service worker keeps', () => {
 });
 
 describe('when the back-end cannot be reached', () => {
-  /** Makes the back-end unreachable for `context`; the server is this case's own. */
-  type Cut = (context: BrowserContext, own: TestServer) => Promise<void>;
-  const cases: [string, Cut][] = [
-    ['the phone is offline', (context) => context.setOffline(true)],
-    ['the server is down', (_context, own) => own.close()],
+  /** Where the phone opens the application, and how the back-end is then taken away from it. */
+  type Reach = { url: string; cut(context: BrowserContext): Promise<void> };
+  const cases: [string, () => Promise<Reach>][] = [
+    ['the phone is offline', async () => ({ url: server.url, cut: (context) => context.setOffline(true) })],
+    [
+      'the server is down',
+      async () => {
+        const relay = await startTcpRelay(server.port);
+        return { url: relay.url, cut: () => relay.cut() };
+      },
+    ],
   ];
 
-  it.each(cases)('opens on the sign-in screen when %s, and a sign-in says why it failed', async (name, cut) => {
-    const own = await startTestServer();
+  it.each(cases)('opens on the sign-in screen when %s, and a sign-in says why it failed', async (name, reach) => {
+    const { url, cut } = await reach();
     const context = await openPhone(browser);
-    try {
-      const page = await context.newPage();
-      await openApp(page, own);
-      await waitForController(page);
-      await cut(context, own);
-      await page.reload();
-      await expect.poll(() => routeNames(page), { timeout: 15_000 }).toEqual(['/landing']);
-      await submitCredentials(page, DEMO_AGENT.email, DEMO_AGENT.password);
-      // A connection that cannot be opened is a connection error, not "no internet".
-      await page.getByTestId('snackbar-card').getByText("Quelque chose s'est mal passé", { exact: true }).waitFor();
-      await expectRoutes(page, ['/landing']);
-      await shot(page, `offline-sign-in-${name.replaceAll(' ', '-')}`);
-    } finally {
-      await context.close();
-      await own.close();
-    }
+    const page = await context.newPage();
+    await openApp(page, { ...server, url });
+    await waitForController(page);
+    await cut(context);
+    await page.reload();
+    await expect.poll(() => routeNames(page), { timeout: 15_000 }).toEqual(['/landing']);
+    await submitCredentials(page, DEMO_AGENT.email, DEMO_AGENT.password);
+    // A connection that cannot be opened is a connection error, not "no internet".
+    await page.getByTestId('snackbar-card').getByText("Quelque chose s'est mal passé", { exact: true }).waitFor();
+    await expectRoutes(page, ['/landing']);
+    await shot(page, `offline-sign-in-${name.replaceAll(' ', '-')}`);
+    await context.close();
   });
 });
