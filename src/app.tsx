@@ -1,4 +1,6 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { CssBaseline } from '@mui/material';
+// The toolkit's own provider also carries the CSS-variables provider, which a fixed light theme never uses.
+import { ThemeProvider } from '@mui/system';
 import { useEffect } from 'react';
 import { SnackbarHost } from './commons/snackbars/show_snackbar.tsx';
 import { hideKeyboard } from './platform/device.ts';

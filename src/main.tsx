@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app.tsx';
-import { StartupFailurePage, startupProblem } from './features/landing/startup_failure_page.tsx';
 import { InitApp, storeInitFailure } from './init.ts';
+import { reloadOnChunkFailure } from './platform/chunk_reload.ts';
 import { routeStack } from './platform/route_stack.ts';
 import { AppRouter } from './routing/app_router.tsx';
 
@@ -9,6 +9,7 @@ import { AppRouter } from './routing/app_router.tsx';
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
+  reloadOnChunkFailure(window);
   const root = createRoot(container);
   // A signed-in start shows the home page first: its chunk comes while the store opens.
   AppRouter.preloadStartPages();
@@ -16,6 +17,8 @@ export async function main(): Promise<void> {
     await new InitApp().setup();
   } catch (error) {
     console.error(error);
+    // Rarely shown, so its code is fetched only then.
+    const { StartupFailurePage, startupProblem } = await import('./features/landing/startup_failure_page.tsx');
     root.render(
       <StartupFailurePage problem={startupProblem(error, storeInitFailure)} onRetry={() => window.location.reload()} />,
     );

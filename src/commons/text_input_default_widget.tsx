@@ -2,10 +2,10 @@ import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 // The field is put together from its parts rather than TextField, which also brings in the select
 // menu (Select, Menu, Popover, Modal) and the other two field styles: a third of the first screen's toolkit.
-import { FormControl, FormHelperText, IconButton, InputAdornment, InputLabel, OutlinedInput } from '@mui/material';
+import { FormControl, FormHelperText, IconButton, InputLabel, OutlinedInput } from '@mui/material';
 import { type IObservableValue, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { type HTMLAttributes, type KeyboardEvent, useId, useState } from 'react';
+import { type CSSProperties, type HTMLAttributes, type KeyboardEvent, useId, useState } from 'react';
 import type { TextController } from '../platform/text_controller.ts';
 import { $styles, scaled } from '../theme/app_style.ts';
 
@@ -29,11 +29,21 @@ export interface TextInputDefaultWidgetProps {
   maxLines?: number;
 }
 
+const END_ADORNMENT: CSSProperties = {
+  display: 'flex',
+  maxHeight: '2em',
+  alignItems: 'center',
+  whiteSpace: 'nowrap',
+  color: 'rgba(0, 0, 0, 0.54)',
+  marginLeft: 8,
+};
+
 /** The eye toggle of a password field, bound to `flag` (true: text hidden); a press flips the flag. */
 export function passwordVisibilityWidget(flag: IObservableValue<boolean>) {
   const hidden = flag.get();
   return (
-    <InputAdornment position="end">
+    // The toolkit's end adornment, as a plain box: its component brings a typography variant with it.
+    <div className="MuiInputAdornment-root MuiInputAdornment-positionEnd" style={END_ADORNMENT}>
       <IconButton
         onClick={() => runInAction(() => flag.set(!flag.get()))}
         size="small"
@@ -42,7 +52,7 @@ export function passwordVisibilityWidget(flag: IObservableValue<boolean>) {
       >
         {hidden ? <Visibility /> : <VisibilityOff />}
       </IconButton>
-    </InputAdornment>
+    </div>
   );
 }
 

@@ -1,7 +1,8 @@
+import { prefetchNetworkImages } from '../commons/custom_image_view.tsx';
 import { LoginScreen } from '../features/authentication/login_screen.tsx';
 import { LandingScreen } from '../features/landing/landing_screen.tsx';
+import { Chunk, LazyView, whenIdle } from '../platform/lazy_view.tsx';
 import type { RouteBuilder } from '../platform/route_stack_view.tsx';
-import { LazyPage, PageChunk, whenIdle } from './lazy_page.tsx';
 
 /** The route names; the first page is "/landing". */
 export const Routes = {
@@ -15,12 +16,14 @@ export const Routes = {
 
 // The sign-in screen is in the first chunk; every other page is a chunk of its own, and the camera
 // and barcode reader come only with the scan page's.
-const home = new PageChunk(async () => (await import('../features/home/home.tsx')).HomeScreen);
-const otp = new PageChunk(async () => (await import('../features/authentication/otp_screen.tsx')).OtpScreen);
-const eventDetails = new PageChunk(
-  async () => (await import('../features/home/events/event_details.tsx')).EventDetails,
-);
-const scan = new PageChunk(async () => {
+const home = new Chunk(async () => {
+  // The event cards show network pictures: their code comes with the page.
+  const [{ HomeScreen }] = await Promise.all([import('../features/home/home.tsx'), prefetchNetworkImages()]);
+  return HomeScreen;
+});
+const otp = new Chunk(async () => (await import('../features/authentication/otp_screen.tsx')).OtpScreen);
+const eventDetails = new Chunk(async () => (await import('../features/home/events/event_details.tsx')).EventDetails);
+const scan = new Chunk(async () => {
   const { ScanPage, prefetchBarcodeAnalyser } = await import('./scan_page.tsx');
   prefetchBarcodeAnalyser();
   return ScanPage;
@@ -32,12 +35,12 @@ export const AppRouter = {
   /** The route table, built on first use. Each builder runs once per opening of its route. */
   get routes(): Readonly<Record<string, RouteBuilder>> {
     table ??= {
-      [Routes.landing]: () => <LandingScreen home={<LazyPage chunk={home} props={{}} />} signIn={<LoginScreen />} />,
+      [Routes.landing]: () => <LandingScreen home={<LazyView chunk={home} props={{}} />} signIn={<LoginScreen />} />,
       [Routes.login]: () => <LoginScreen />,
-      [Routes.otp]: () => <LazyPage chunk={otp} props={{}} />,
-      [Routes.home]: () => <LazyPage chunk={home} props={{}} />,
-      [Routes.scan]: () => <LazyPage chunk={scan} props={{}} />,
-      [Routes.eventDetails]: () => <LazyPage chunk={eventDetails} props={{}} />,
+      [Routes.otp]: () => <LazyView chunk={otp} props={{}} />,
+      [Routes.home]: () => <LazyView chunk={home} props={{}} />,
+      [Routes.scan]: () => <LazyView chunk={scan} props={{}} />,
+      [Routes.eventDetails]: () => <LazyView chunk={eventDetails} props={{}} />,
     };
     return table;
   },

@@ -1,0 +1,31 @@
+// A code chunk that fails to load is most often one a newer deployment removed: the page reloads
+// once to pick up the new build. A second failure soon after is left to show, never looped on.
+
+const RELOADED_AT = 'chunk-reload-at';
+const LOOP_WINDOW_MS = 10_000;
+
+type Marks = Pick<Storage, 'getItem' | 'setItem'>;
+
+/** Whether a failed chunk should reload the page at `now`; a yes is recorded in `marks`. */
+export function shouldReloadForChunk(marks: Marks, now: number): boolean {
+  const mark = marks.getItem(RELOADED_AT);
+  const last = mark === null ? Number.NaN : Number(mark);
+  if (Number.isFinite(last) && last <= now && now - last < LOOP_WINDOW_MS) return false;
+  marks.setItem(RELOADED_AT, String(now));
+  return true;
+}
+
+/** Reloads the page once when the build tool reports a chunk that could not be fetched. */
+export function reloadOnChunkFailure(win: Window): void {
+  win.addEventListener('vite:preloadError', (event) => {
+    let reload = false;
+    try {
+      reload = shouldReloadForChunk(win.sessionStorage, Date.now());
+    } catch {
+      // No session storage (blocked by the browser): without the guard a reload could loop.
+    }
+    if (!reload) return;
+    event.preventDefault();
+    win.location.reload();
+  });
+}
