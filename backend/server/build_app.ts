@@ -13,7 +13,8 @@ export async function buildApplication(root: string): Promise<void> {
       root,
       configFile: join(root, 'vite.config.ts'),
       logLevel: 'warn',
-      build: { outDir: fresh, emptyOutDir: true },
+      // The manifest (.vite/manifest.json) says which chunks each page needs; the bundle tests read it.
+      build: { outDir: fresh, emptyOutDir: true, manifest: true },
     });
     const dist = join(root, 'dist');
     const old = `${fresh}-old`;

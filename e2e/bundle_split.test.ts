@@ -1,0 +1,37 @@
+// The first screen's chunks stay light: the barcode reader and the camera come only with the scan page.
+import { describe, expect, it } from 'vitest';
+import { entryKey, modulesOf, readBuildManifest, staticGraphOf } from '../tools/bundle_graph.ts';
+import { DIST_DIR } from './harness.ts';
+
+const HOME = 'src/features/home/home.tsx';
+const SCAN = 'src/routing/scan_page.tsx';
+const SCAN_ONLY = /node_modules\/zxing-wasm\/|src\/platform\/(camera|barcode_analyser)\//;
+
+function modulesIn(files: readonly string[]): string[] {
+  return files.flatMap((file) => modulesOf(DIST_DIR, file));
+}
+
+describe('the build', () => {
+  const manifest = readBuildManifest(DIST_DIR);
+  const entry = entryKey(manifest);
+
+  it.each([
+    ['signed out', [entry]],
+    ['signed in', [entry, HOME]],
+  ])('keeps the barcode reader and the camera out of the first screen, %s', (_start, keys) => {
+    const modules = modulesIn(staticGraphOf(manifest, keys));
+    // The graph was read: the sign-in screen and the store's worker are in it.
+    expect(modules.some((name) => name.endsWith('src/features/authentication/login_screen.tsx'))).toBe(true);
+    expect(modules.some((name) => name.endsWith('src/boxstore/opfs_worker.ts'))).toBe(true);
+    expect(modules.filter((name) => SCAN_ONLY.test(name))).toEqual([]);
+  });
+
+  it('builds the home and scan pages as chunks of their own, the camera and the reader with the scan page', () => {
+    expect([HOME, SCAN].map((key) => manifest[key]?.isDynamicEntry)).toEqual([true, true]);
+    const scan = modulesIn(staticGraphOf(manifest, [SCAN]));
+    expect(scan.some((name) => name.includes('src/platform/camera/'))).toBe(true);
+    expect(scan.some((name) => name.includes('src/platform/barcode_analyser/'))).toBe(true);
+    // The WebAssembly reader is fetched later still, by the analyser.
+    expect(scan.some((name) => name.includes('node_modules/zxing-wasm/'))).toBe(false);
+  });
+});
