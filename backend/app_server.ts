@@ -71,6 +71,8 @@ export async function buildAppServer(
   });
   const common = {
     logger: false,
+    // A browser keeps idle connections open; closing must not wait for it to let go of them.
+    forceCloseConnections: true,
     // A string where a number is expected is a malformed body, not something to convert.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   } as const;
