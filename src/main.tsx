@@ -1,7 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app.tsx';
 import { InitApp, storeInitFailure } from './init.ts';
-import { reloadOnChunkFailure } from './platform/chunk_reload.ts';
+import { reloadForFailedChunk } from './platform/chunk_reload.ts';
+import { onNeededChunkFailure } from './platform/lazy_view.tsx';
 import { routeStack } from './platform/route_stack.ts';
 import { AppRouter } from './routing/app_router.tsx';
 
@@ -9,7 +10,7 @@ import { AppRouter } from './routing/app_router.tsx';
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
-  reloadOnChunkFailure(window);
+  onNeededChunkFailure(() => reloadForFailedChunk(window));
   const root = createRoot(container);
   // A signed-in start shows the home page first: its chunk comes while the store opens.
   AppRouter.preloadStartPages();

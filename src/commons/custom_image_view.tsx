@@ -68,6 +68,7 @@ export function CustomImageView({ imagePath, height, width, fit, placeHolder }: 
           chunk={networkImage}
           props={{ url: imagePath, width, height, fit, placeHolder }}
           fallback={<div style={box(width, height)} />}
+          failed={<div style={box(width, height)} />}
         />
       );
     case ImageType.networkBold:
@@ -76,6 +77,7 @@ export function CustomImageView({ imagePath, height, width, fit, placeHolder }: 
           chunk={streamedImage}
           props={{ url: imagePath, width, height }}
           fallback={<div style={box(width, height)} />}
+          failed={<div style={box(width, height)} />}
         />
       );
     case ImageType.camera:

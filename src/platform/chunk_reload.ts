@@ -15,17 +15,14 @@ export function shouldReloadForChunk(marks: Marks, now: number): boolean {
   return true;
 }
 
-/** Reloads the page once when the build tool reports a chunk that could not be fetched. */
-export function reloadOnChunkFailure(win: Window): void {
-  win.addEventListener('vite:preloadError', (event) => {
-    let reload = false;
-    try {
-      reload = shouldReloadForChunk(win.sessionStorage, Date.now());
-    } catch {
-      // No session storage (blocked by the browser): without the guard a reload could loop.
-    }
-    if (!reload) return;
-    event.preventDefault();
-    win.location.reload();
-  });
+/** Reloads the page for a chunk that could not be fetched, unless it just did; says whether it does. */
+export function reloadForFailedChunk(win: Window): boolean {
+  let reload = false;
+  try {
+    reload = shouldReloadForChunk(win.sessionStorage, Date.now());
+  } catch {
+    // No session storage (blocked by the browser): without the guard a reload could loop.
+  }
+  if (reload) win.location.reload();
+  return reload;
 }

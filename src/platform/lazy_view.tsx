@@ -1,10 +1,36 @@
 // Views whose code is a chunk of its own, fetched on first use or ahead of it.
 import { CircularProgress } from '@mui/material';
-import { type ComponentType, createElement, type ReactNode, Suspense, use, useEffect, useState } from 'react';
+import {
+  Component,
+  type ComponentType,
+  createElement,
+  type ReactNode,
+  Suspense,
+  use,
+  useEffect,
+  useState,
+} from 'react';
+
+// What to do when a chunk a view waits on cannot be fetched; true: the page is being reloaded.
+let neededChunkFailed: (error: unknown) => boolean = () => false;
+
+/** Sets what happens when a chunk that a view on screen waits on cannot be fetched. */
+export function onNeededChunkFailure(handler: (error: unknown) => boolean): void {
+  neededChunkFailed = handler;
+}
+
+/** A chunk a view waited on could not be fetched. */
+export class ChunkLoadError extends Error {
+  override name = 'ChunkLoadError';
+  constructor(cause: unknown) {
+    super('A part of the application could not be fetched.', { cause });
+  }
+}
 
 /** What a chunk gives once fetched, fetched at most once at a time. */
 export class Chunk<T> {
   private pending: Promise<T> | undefined;
+  private needed: Promise<T> | undefined;
   /** The chunk's value, once it is in. */
   loaded: T | undefined;
 
@@ -25,6 +51,22 @@ export class Chunk<T> {
     );
     return this.pending;
   }
+
+  /** As `preload`, for a view that waits on the chunk: a failure goes to the failure handler first. */
+  need(): Promise<T> {
+    this.needed ??= this.preload().catch((error: unknown) => {
+      // The page is reloading: the view keeps waiting rather than fall over for an instant.
+      if (neededChunkFailed(error)) return new Promise<never>(() => {});
+      // Kept until the waiting view has shown the failure: a fresh fetch at each of its retries would never end.
+      throw new ChunkLoadError(error);
+    });
+    return this.needed;
+  }
+
+  /** Lets the next view that needs the chunk fetch it again, after a failure. */
+  forgetFailure(): void {
+    if (this.loaded === undefined) this.needed = undefined;
+  }
 }
 
 // A chunk that arrives within this time shows a plain white page before it, not a spinner's flicker.
@@ -38,32 +80,78 @@ export function WaitingPage() {
     return () => clearTimeout(timer);
   }, []);
   return (
-    <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      data-testid="waiting-page"
+      style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}
+    >
       {spinning && <CircularProgress aria-label="Chargement" />}
     </div>
   );
 }
 
+/** What a page shows when its chunk could not be fetched and the page was not reloaded. */
+export function ChunkFailurePage() {
+  return (
+    <div
+      role="alert"
+      style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center', padding: 24 }}
+    >
+      <p style={{ textAlign: 'center', color: 'rgba(0, 0, 0, 0.87)' }}>
+        Cette page n'a pas pu être chargée. Vérifiez la connexion, puis rouvrez-la.
+      </p>
+    </div>
+  );
+}
+
+type BoundaryProps = { chunk: Chunk<unknown>; failed: ReactNode; children: ReactNode };
+
+/** Shows `failed` in place of a view whose chunk could not be fetched; any other error goes on up. */
+class ChunkFailureBoundary extends Component<BoundaryProps, { error: unknown }> {
+  override state: { error: unknown } = { error: undefined };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    if (error instanceof ChunkLoadError) this.props.chunk.forgetFailure();
+  }
+
+  override render(): ReactNode {
+    const { error } = this.state;
+    if (error === undefined) return this.props.children;
+    if (error instanceof ChunkLoadError) return this.props.failed;
+    throw error;
+  }
+}
+
 type LazyViewProps<P extends object> = { chunk: Chunk<ComponentType<P>>; props: P };
 
 function Loading<P extends object>({ chunk, props }: LazyViewProps<P>) {
-  return createElement(chunk.loaded ?? use(chunk.preload()), props);
+  // Always through use(): a render that suspended must call it again when it resumes.
+  return createElement(use(chunk.need()), props);
 }
 
-/** Shows the chunk's view, and `fallback` (the waiting page unless told) while the chunk is on its way. */
+/**
+ * Shows the chunk's view: `fallback` while the chunk is on its way (the waiting page unless told),
+ * `failed` if it cannot be fetched (the failure page unless told).
+ */
 export function LazyView<P extends object>({
   chunk,
   props,
   fallback = <WaitingPage />,
-}: LazyViewProps<P> & { fallback?: ReactNode }) {
+  failed = <ChunkFailurePage />,
+}: LazyViewProps<P> & { fallback?: ReactNode; failed?: ReactNode }) {
   // Once the chunk is in, the view is built in the same render: no fallback, no extra frame.
   // Decided once per mount, so the view is never rebuilt when its chunk arrives later.
   const [ready] = useState(() => chunk.loaded);
   if (ready) return createElement(ready, props);
   return (
-    <Suspense fallback={fallback}>
-      <Loading chunk={chunk} props={props} />
-    </Suspense>
+    <ChunkFailureBoundary chunk={chunk} failed={failed}>
+      <Suspense fallback={fallback}>
+        <Loading chunk={chunk} props={props} />
+      </Suspense>
+    </ChunkFailureBoundary>
   );
 }
 

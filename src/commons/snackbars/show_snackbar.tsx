@@ -29,7 +29,9 @@ export const CustomSnackBar = {
     const host = hostOf(context);
     return host.show({
       durationMs: CARD_DURATION_MS,
-      render: (close) => <LazyView chunk={card} props={{ message, type, onClose: close }} fallback={null} />,
+      render: (close) => (
+        <LazyView chunk={card} props={{ message, type, onClose: close }} fallback={null} failed={null} />
+      ),
     });
   },
 };
@@ -57,5 +59,5 @@ export function SnackbarHost() {
       queue.clear();
     };
   }, []);
-  return <LazyView chunk={bars} props={{ queue }} fallback={null} />;
+  return <LazyView chunk={bars} props={{ queue }} fallback={null} failed={null} />;
 }
