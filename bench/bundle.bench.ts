@@ -9,7 +9,8 @@ import { type BuildManifest, entryKey, readBuildManifest, staticGraphOf } from '
 import type { BenchReport } from './bench_stats.ts';
 
 const ROOT = join(import.meta.dirname, '..');
-const HOME_PAGE = 'src/features/home/home.tsx';
+// The home page and the network pictures' code, which its loader waits for (the event cards show logos).
+const HOME_PAGE = ['src/features/home/home.tsx', 'src/commons/network_image.tsx'];
 const AIM_KB = 150;
 const GZIP_LEVEL = 9;
 
@@ -61,7 +62,7 @@ export default async function bundleBench(report: BenchReport): Promise<void> {
     const manifest = await buildInto(outDir);
     const entry = entryKey(manifest);
     const firstScreen = [...new Set([...pageScripts(outDir), ...staticGraphOf(manifest, [entry])])];
-    const signedIn = [...new Set([...firstScreen, ...staticGraphOf(manifest, [HOME_PAGE])])];
+    const signedIn = [...new Set([...firstScreen, ...staticGraphOf(manifest, HOME_PAGE)])];
     report(sizeLine('first_screen', outDir, firstScreen, AIM_KB));
     report(sizeLine('first_screen_signed_in', outDir, signedIn, AIM_KB));
     report(sizeLine('all_js', outDir, filesUnder(outDir, '.js')));

@@ -17,6 +17,13 @@ const bars = new Chunk(async () => {
   return (await views.preload()).QueuedBars;
 });
 
+type CardProps = { message: string; type: SnackbarType; onClose: () => void };
+
+/** The countdown card, from the views' chunk. */
+function SnackbarCard(props: CardProps) {
+  return <LazyView chunk={card} props={props} fallback={null} failed={null} />;
+}
+
 function hostOf(context: ViewHandle) {
   const host = context.host;
   if (!host) throw new Error('No snack bar host above this view.');
@@ -29,9 +36,7 @@ export const CustomSnackBar = {
     const host = hostOf(context);
     return host.show({
       durationMs: CARD_DURATION_MS,
-      render: (close) => (
-        <LazyView chunk={card} props={{ message, type, onClose: close }} fallback={null} failed={null} />
-      ),
+      render: (close) => <SnackbarCard message={message} type={type} onClose={close} />,
     });
   },
 };
