@@ -26,6 +26,12 @@ describe('the build', () => {
     expect(modules.filter((name) => SCAN_ONLY.test(name))).toEqual([]);
   });
 
+  it("is the production build, without the libraries' development code, even when built by the test runner", () => {
+    const modules = modulesIn(staticGraphOf(manifest, [entry, HOME, SCAN]));
+    expect(modules.some((name) => name.includes('node_modules/react-dom/'))).toBe(true);
+    expect(modules.filter((name) => /\.development\./.test(name))).toEqual([]);
+  });
+
   it('builds the home and scan pages as chunks of their own, the camera and the reader with the scan page', () => {
     expect([HOME, SCAN].map((key) => manifest[key]?.isDynamicEntry)).toEqual([true, true]);
     const scan = modulesIn(staticGraphOf(manifest, [SCAN]));
@@ -33,5 +39,7 @@ describe('the build', () => {
     expect(scan.some((name) => name.includes('src/platform/barcode_analyser/'))).toBe(true);
     // The WebAssembly reader is fetched later still, by the analyser.
     expect(scan.some((name) => name.includes('node_modules/zxing-wasm/'))).toBe(false);
+    const reader = modulesIn(staticGraphOf(manifest, ['src/platform/barcode_analyser/zxing_detector.ts']));
+    expect(reader.some((name) => name.includes('node_modules/zxing-wasm/'))).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 // Which built files a screen needs, read from the build's manifest (build.manifest: true).
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 /** One entry of Vite's build manifest, keyed by the source path it was built from. */
 export type ManifestChunk = {
@@ -48,8 +48,10 @@ export function entryKey(manifest: BuildManifest): string {
   return key;
 }
 
-/** The source modules bundled into a built file, from its source map (paths as the map gives them). */
+/** The source modules bundled into a built file, from its source map, as absolute paths. */
 export function modulesOf(outDir: string, file: string): string[] {
-  const map = JSON.parse(readFileSync(join(outDir, `${file}.map`), 'utf8')) as { sources: string[] };
-  return map.sources;
+  const path = join(outDir, `${file}.map`);
+  const map = JSON.parse(readFileSync(path, 'utf8')) as { sources: string[]; sourceRoot?: string };
+  // The map names them relative to itself, and the build directory may sit anywhere (even in node_modules).
+  return map.sources.map((source) => resolve(dirname(path), map.sourceRoot ?? '', source));
 }
