@@ -47,12 +47,20 @@ function sizeLine(name: string, outDir: string, files: readonly string[], aim?: 
 }
 
 async function buildInto(outDir: string): Promise<BuildManifest> {
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, manifest: true },
-  });
+  // The figures are those of the production build, whatever NODE_ENV the caller runs with.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: ROOT,
+      configFile: join(ROOT, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, manifest: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   return readBuildManifest(outDir);
 }
 
