@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { $styles } from '../src/theme/app_style.ts';
 import { DEMO_AGENT, launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
 import { shot } from './helpers/app_phone.ts';
-import { agentSession, openEvent, openScan, scanPage, signIn } from './helpers/scan_flow.ts';
+import { agentSession, openEvent, openScan, scanAccepted, signIn } from './helpers/scan_flow.ts';
 import { fakeCameraArgs, writeQrY4m } from './helpers/y4m.ts';
 
 type Violation = { directive: string; blocked: string; source: string };
@@ -91,9 +91,8 @@ describe('the application under its security headers', () => {
     await page.getByRole('button', { name: 'Événements' }).click();
     await openEvent(page, 0);
     await openScan(page);
-    await scanPage(page).getByRole('button', { name: 'Scanner', exact: true }).click();
     // The reader's WebAssembly ran under the policy: the ticket was read and accepted.
-    await scanPage(page).getByText('Ticket Validé avec succès').waitFor();
+    await scanAccepted(page);
     expect(wasm.length).toBeGreaterThan(0);
     expect(wasm.every((url) => url.startsWith(`${server.url}assets/`))).toBe(true);
     await shot(page, 'csp-scan-accepted');

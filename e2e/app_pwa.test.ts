@@ -6,7 +6,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_AGENT, type DemoTicket, launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
 import { expectRoutes, openApp, routeNames, shot, signIn, submitCredentials, topPage } from './helpers/app_phone.ts';
-import { agentSession, closeScan, openEvent, openScan, scanPage } from './helpers/scan_flow.ts';
+import { agentSession, closeScan, openEvent, openScan, scanAccepted } from './helpers/scan_flow.ts';
 import { cacheEntries, waitForController } from './helpers/service_worker.ts';
 import { startTcpRelay } from './helpers/tcp_relay.ts';
 import { fakeCameraArgs, writeQrY4m } from './helpers/y4m.ts';
@@ -112,8 +112,7 @@ describe('what the service worker keeps', () => {
     await signIn(page, server, DEMO_AGENT.email, DEMO_AGENT.password);
     await openEvent(page, 0);
     await openScan(page);
-    await scanPage(page).getByRole('button', { name: 'Scanner', exact: true }).click();
-    await scanPage(page).getByText('Ticket Validé avec succès').waitFor();
+    await scanAccepted(page);
     await closeScan(page);
 
     // An answer of the API that an <img> asks for goes through the picture rule; it must not be kept.

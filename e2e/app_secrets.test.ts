@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, ConsoleMessage, Page, Worker } from 'play
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_AGENT, launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
 import { expectRoutes, openApp, signIn, topPage } from './helpers/app_phone.ts';
-import { agentSession, closeScan, openEvent, openScan, scanPage } from './helpers/scan_flow.ts';
+import { agentSession, closeScan, openEvent, openScan, scanAccepted, scanPage } from './helpers/scan_flow.ts';
 import { waitForController } from './helpers/service_worker.ts';
 import { fakeCameraArgs, writeQrY4m } from './helpers/y4m.ts';
 
@@ -184,8 +184,7 @@ describe('the bearer token', () => {
     await signIn(page, server, DEMO_AGENT.email, DEMO_AGENT.password);
     await openEvent(page, 0);
     await openScan(page);
-    await scanPage(page).getByRole('button', { name: 'Scanner', exact: true }).click();
-    await scanPage(page).getByText('Ticket Validé avec succès').waitFor();
+    await scanAccepted(page);
     await scanPage(page).getByRole('button', { name: 'Fermer', exact: true }).click();
     await closeScan(page);
     await page.reload();

@@ -95,6 +95,12 @@ export async function openScan(page: Page): Promise<void> {
   });
 }
 
+/** Presses "Scanner" on the scan screen and waits for the accepted-ticket sheet. */
+export async function scanAccepted(page: Page): Promise<void> {
+  await scanPage(page).getByRole('button', { name: 'Scanner', exact: true }).click();
+  await scanPage(page).getByText('Ticket Validé avec succès').waitFor();
+}
+
 /** Leaves the scan screen by its close control. */
 export async function closeScan(page: Page): Promise<void> {
   await scanPage(page).getByRole('button', { name: 'Fermer le scanner' }).click();
