@@ -2,13 +2,14 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolveApiBaseUrl } from './tools/api_base_url.ts';
+import { deferredNumberFormat } from './tools/deferred_number_format.ts';
 import { pwaOptions } from './tools/pwa_options.ts';
 
 export default defineConfig(({ mode }) => {
   const apiBaseUrl = resolveApiBaseUrl(process.env.API_BASE_URL);
   return {
     // The service worker and manifest belong to builds; tests run without them.
-    plugins: [react(), mode !== 'test' && VitePWA(pwaOptions)],
+    plugins: [react(), deferredNumberFormat(), mode !== 'test' && VitePWA(pwaOptions)],
     define: {
       // Empty means "the page's own origin followed by /api/".
       __API_BASE_URL__: JSON.stringify(apiBaseUrl ?? ''),
