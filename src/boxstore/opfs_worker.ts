@@ -25,8 +25,19 @@ function split(path: string): { dirs: string[]; name: string } {
   return { dirs: parts, name };
 }
 
+// The root never changes: asked for once, it spares every call a trip to the browser.
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+
+function rootDirectory(): Promise<FileSystemDirectoryHandle> {
+  root ??= navigator.storage.getDirectory().catch((error: unknown) => {
+    root = undefined;
+    throw error;
+  });
+  return root;
+}
+
 async function directory(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
+  let dir = await rootDirectory();
   for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
   return dir;
 }
