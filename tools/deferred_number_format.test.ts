@@ -23,8 +23,10 @@ const entry: Plugin = {
       : null,
 };
 
-const labelOf = (locale: typeof toolkitFrench) =>
-  (locale.components?.MuiTablePagination?.defaultProps as { labelDisplayedRows: RowsLabel }).labelDisplayedRows;
+// The toolkit's own French locale, as it loads without the plugin.
+const toolkitLabel = toolkitFrench.components?.MuiTablePagination?.defaultProps?.labelDisplayedRows as
+  | RowsLabel
+  | undefined;
 
 let outDir: string;
 let built: RowsLabel;
@@ -77,6 +79,7 @@ describe('the French locale with its number formatter built on first use', () =>
     ['an unknown count', { from: 11, to: 20, count: -1, page: 1 }],
     ['a count that is not finite', { from: 1, to: 10, count: Number.POSITIVE_INFINITY, page: 0 }],
   ])('gives the toolkit texts for %s', (_name, rows) => {
-    expect(built(rows)).toBe(labelOf(toolkitFrench)(rows));
+    expect(toolkitLabel).toBeTypeOf('function');
+    expect(built(rows)).toBe(toolkitLabel?.(rows));
   });
 });
