@@ -2,7 +2,7 @@ import { BoxStore } from './boxstore/index.ts';
 import { createOpfsFileSystem, type OpfsFileSystem } from './boxstore/opfs_fs.ts';
 import { lockPortraitUp, privateFilesAvailable, requestPersistentStorage } from './platform/device.ts';
 import { routeStack } from './platform/route_stack.ts';
-import { openBoxesEarly, setBoxStore } from './service/box_service.ts';
+import { setBoxStore } from './service/box_service.ts';
 import { initDependencies } from './service/init_service.ts';
 import { AppLogger } from './utils/app_logger.ts';
 
@@ -15,22 +15,30 @@ export let storeInitFailure: unknown;
 /** The start-up sequence; each step finishes before the next one starts. */
 export class InitApp {
   async setup(): Promise<void> {
-    // The store's worker boots and its boxes open while the page gets ready; the store is handed
-    // over at its own step, and the boxes are awaited when the box service opens them.
-    const store = startBoxStore();
-    store.catch(() => {});
+    // Only the store's worker starts ahead, so that its script is loaded and running by the
+    // time the store gets its home; it touches no box until the box service opens them.
+    try {
+      bootStoreFiles();
+    } catch {
+      // Met again, and reported, when the store gets its home.
+    }
     await ensurePlatformReady();
     await lockPortraitUp();
-    await this._initBoxStore(store);
+    await this._initBoxStore();
     await initDependencies();
   }
 
   /** Never fails: a failure is logged, and opening the boxes then fails in the next step. */
-  async _initBoxStore(starting: Promise<BoxStore>): Promise<void> {
+  async _initBoxStore(): Promise<void> {
     try {
-      const store = await starting;
+      if (!(await privateFilesAvailable())) {
+        dropStoreFiles();
+        throw new Error("Le stockage privé de l'application n'est pas disponible.");
+      }
       // Not awaited: some browsers answer only once the user has answered a prompt, and the start must not wait on that.
       void requestPersistentStorage();
+      const store = new BoxStore(bootStoreFiles());
+      store.init(STORE_HOME);
       setBoxStore(store);
     } catch (error) {
       storeInitFailure = error;
@@ -39,25 +47,17 @@ export class InitApp {
   }
 }
 
-/** The store on the private files, its boxes already opening; fails if the private files are not there. */
-async function startBoxStore(): Promise<BoxStore> {
-  // The worker is created before the check answers, so that it boots meanwhile.
-  let files: OpfsFileSystem | undefined;
-  let failure: unknown;
-  try {
-    files = createOpfsFileSystem();
-  } catch (error) {
-    failure = error;
-  }
-  if (!(await privateFilesAvailable())) {
-    files?.terminate();
-    throw new Error("Le stockage privé de l'application n'est pas disponible.");
-  }
-  if (!files) throw failure;
-  const store = new BoxStore(files);
-  store.init(STORE_HOME);
-  openBoxesEarly(store);
-  return store;
+let storeFiles: OpfsFileSystem | undefined;
+
+/** The store's file system, its worker created on the first call. */
+function bootStoreFiles(): OpfsFileSystem {
+  storeFiles ??= createOpfsFileSystem();
+  return storeFiles;
+}
+
+function dropStoreFiles(): void {
+  storeFiles?.terminate();
+  storeFiles = undefined;
 }
 
 /** The page is ready for platform calls once the document is parsed and history is bound. */

@@ -10,12 +10,6 @@ const TOKEN = 'token';
 let boxStore: BoxStore | undefined;
 let credentials: CredentialStore | undefined;
 
-/** Starts opening the boxes that `initBoxes` opens, for it to find them open or on their way. */
-export function openBoxesEarly(store: BoxStore): void {
-  // A failure here is met again, and reported, when the boxes are opened for good.
-  for (const name of [CURRENT_USER_BOX, USER_BOX]) store.openBox(name).catch(() => {});
-}
-
 /**
  * Hands the box services the process-wide store, once its home is set (start-up does this).
  * `credentials` is where the token key lives; by default this origin's IndexedDB.
@@ -71,12 +65,12 @@ export class BoxService {
 
   async initBoxes(): Promise<void> {
     const store = currentStore();
-    // Each opening is a run of worker round trips: the two go side by side, and the token is
-    // deciphered as soon as its box is in.
-    await Promise.all([
-      store.openBox(CURRENT_USER_BOX).then((box) => rememberPlainToken(store, box.get(TOKEN))),
-      store.openBox(USER_BOX),
-    ]);
+    const box = await store.openBox(CURRENT_USER_BOX);
+    // The token is deciphered while the second box opens; both are in before the services go on.
+    const unsealing = rememberPlainToken(store, box.get(TOKEN));
+    unsealing.catch(() => {});
+    await store.openBox(USER_BOX);
+    await unsealing;
   }
 
   /** Completes once the entry is in the box file. */
