@@ -102,14 +102,28 @@ describe('LazyView', () => {
     const { chunk, fetches, last } = handChunk<typeof Counter>();
     await mount(<LazyView chunk={chunk} props={{ label: 'Page' }} />);
     await act(async () => last().reject(new TypeError('Failed to fetch dynamically imported module')));
-    expect(container?.querySelector('[role="alert"]')?.textContent).toBe(
-      "Cette page n'a pas pu être chargée. Vérifiez la connexion, puis rouvrez-la.",
+    expect(container?.querySelector('[role="alert"] p')?.textContent).toBe(
+      "Cette page n'a pas pu être chargée. Vérifiez la connexion, puis touchez «\u00a0Réessayer\u00a0».",
     );
     expect(failures).toHaveLength(1);
     expect(fetches).toHaveLength(1);
 
     await act(async () => root?.render(<LazyView key="again" chunk={chunk} props={{ label: 'Page' }} />));
     expect(fetches).toHaveLength(2);
+    await act(async () => last().resolve(Counter));
+    expect(text()).toBe('Page 0');
+  });
+
+  it('fetches the chunk again when « Réessayer » is touched on the failure page, staying on the page', async () => {
+    const { chunk, fetches, last } = handChunk<typeof Counter>();
+    await mount(<LazyView chunk={chunk} props={{ label: 'Page' }} />);
+    await act(async () => last().reject(new TypeError('offline')));
+    const retry = [...(container?.querySelectorAll('button') ?? [])].find((b) => b.textContent === 'Réessayer');
+    expect(retry).toBeDefined();
+
+    await act(async () => retry?.click());
+    expect(fetches).toHaveLength(2);
+    expect(waitingPage()).not.toBeNull();
     await act(async () => last().resolve(Counter));
     expect(text()).toBe('Page 0');
   });

@@ -1,5 +1,5 @@
 // Views whose code is a chunk of its own, fetched on first use or ahead of it.
-import { CircularProgress } from '@mui/material';
+import { Button, CircularProgress } from '@mui/material';
 import {
   Component,
   type ComponentType,
@@ -90,20 +90,40 @@ export function WaitingPage() {
 }
 
 /** What a page shows when its chunk could not be fetched and the page was not reloaded. */
-export function ChunkFailurePage() {
+export function ChunkFailurePage({ onRetry }: { onRetry: () => void }) {
   return (
     <div
       role="alert"
-      style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center', padding: 24 }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 16,
+        padding: 24,
+        boxSizing: 'border-box',
+      }}
     >
-      <p style={{ textAlign: 'center', color: 'rgba(0, 0, 0, 0.87)' }}>
-        Cette page n'a pas pu être chargée. Vérifiez la connexion, puis rouvrez-la.
+      <p style={{ margin: 0, textAlign: 'center', color: 'rgba(0, 0, 0, 0.87)' }}>
+        {"Cette page n'a pas pu être chargée. Vérifiez la connexion, puis touchez «\u00a0Réessayer\u00a0»."}
       </p>
+      {/* The application's primary colour and button shape, as on its other failure page. */}
+      <Button
+        variant="contained"
+        onClick={onRetry}
+        sx={{ height: 55, px: 4, borderRadius: '8px', textTransform: 'none', fontSize: 16, background: '#1F0661' }}
+      >
+        Réessayer
+      </Button>
     </div>
   );
 }
 
-type BoundaryProps = { chunk: Chunk<unknown>; failed: ReactNode; children: ReactNode };
+/** What to show when a chunk could not be fetched; `retry` fetches it again. */
+type FailedView = ReactNode | ((retry: () => void) => ReactNode);
+
+type BoundaryProps = { chunk: Chunk<unknown>; failed: FailedView; children: ReactNode };
 
 /** Shows `failed` in place of a view whose chunk could not be fetched; any other error goes on up. */
 class ChunkFailureBoundary extends Component<BoundaryProps, { error: unknown }> {
@@ -113,6 +133,9 @@ class ChunkFailureBoundary extends Component<BoundaryProps, { error: unknown }> 
     return { error };
   }
 
+  // The failure was forgotten when caught: building the view again fetches the chunk again.
+  private readonly retry = () => this.setState({ error: undefined });
+
   override componentDidCatch(error: unknown): void {
     if (error instanceof ChunkLoadError) this.props.chunk.forgetFailure();
   }
@@ -120,7 +143,10 @@ class ChunkFailureBoundary extends Component<BoundaryProps, { error: unknown }> 
   override render(): ReactNode {
     const { error } = this.state;
     if (error === undefined) return this.props.children;
-    if (error instanceof ChunkLoadError) return this.props.failed;
+    if (error instanceof ChunkLoadError) {
+      const { failed } = this.props;
+      return typeof failed === 'function' ? failed(this.retry) : failed;
+    }
     throw error;
   }
 }
@@ -140,8 +166,8 @@ export function LazyView<P extends object>({
   chunk,
   props,
   fallback = <WaitingPage />,
-  failed = <ChunkFailurePage />,
-}: LazyViewProps<P> & { fallback?: ReactNode; failed?: ReactNode }) {
+  failed = (retry) => <ChunkFailurePage onRetry={retry} />,
+}: LazyViewProps<P> & { fallback?: ReactNode; failed?: FailedView }) {
   // Once the chunk is in, the view is built in the same render: no fallback, no extra frame.
   // Decided once per mount, so the view is never rebuilt when its chunk arrives later.
   const [ready] = useState(() => chunk.loaded);
