@@ -5,7 +5,7 @@ import { chromium } from 'playwright-core';
 import { preview } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 import { type BenchReport, summarise } from './bench_stats.ts';
-import { buildBenchPage } from './page_build.ts';
+import { buildBenchPage, PHONE } from './page_build.ts';
 import type { RenderTiming } from './pages/events_list/main.tsx';
 
 const EVENTS = 1000;
@@ -34,14 +34,7 @@ export default async function eventsBench(report: BenchReport): Promise<void> {
   try {
     const address = server.httpServer.address();
     if (!address || typeof address === 'string') throw new Error('The bench page server has no port.');
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 740 },
-      screen: { width: 360, height: 740 },
-      deviceScaleFactor: 2.75,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'fr-FR',
-    });
+    const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${address.port}/`);
     if (!(await page.evaluate(() => crossOriginIsolated)))

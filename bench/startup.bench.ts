@@ -11,7 +11,7 @@ import { httpsRequest } from '../backend/testing/https_client.ts';
 import { DEMO_AGENT } from '../e2e/harness.ts';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 import { type BenchReport, ratiosOf, summarise } from './bench_stats.ts';
-import { type BuiltPage, buildApp, buildBenchPage } from './page_build.ts';
+import { type BuiltPage, buildApp, buildBenchPage, PHONE } from './page_build.ts';
 
 const RUNS = 12;
 const CPU_SLOWDOWN = 4;
@@ -86,12 +86,7 @@ async function openPhone(profile?: string): Promise<Phone> {
       headless: true,
       // The service worker script is fetched outside the context's certificate exception.
       args: [...CHROMIUM_ARGS, '--ignore-certificate-errors'],
-      viewport: { width: 360, height: 740 },
-      screen: { width: 360, height: 740 },
-      deviceScaleFactor: 2.75,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'fr-FR',
+      ...PHONE,
       ignoreHTTPSErrors: true,
     });
     return {
