@@ -10,7 +10,11 @@ import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 
 const root = join(import.meta.dirname, '..');
 const BLANK_PAGE = '/__bench__.html';
-const ISOLATION = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+/** Headers that make a page cross-origin isolated, for its fine timers. */
+export const ISOLATION = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
 
 export interface BenchPage {
   page: Page;

@@ -5,6 +5,7 @@ import { chromium } from 'playwright-core';
 import { preview } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 import { type BenchReport, summarise } from './bench_stats.ts';
+import { ISOLATION } from './browser.ts';
 import { buildBenchPage, PHONE } from './page_build.ts';
 import type { RenderTiming } from './pages/events_list/main.tsx';
 
@@ -12,8 +13,6 @@ const EVENTS = 1000;
 const RUNS = 15;
 const WARMUP = 3;
 const CPU_SLOWDOWN = 4;
-// Isolated, so that the page's timers are fine-grained.
-const ISOLATION = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
 
 const stagesOf = (timings: RenderTiming[]) => ({
   committed: summarise(timings.map((t) => t.committed)).median,
