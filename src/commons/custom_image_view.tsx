@@ -54,6 +54,8 @@ export function CustomImageView({ imagePath, height, width, fit, placeHolder }: 
   }
   console.log(`TYPE IMAGE ${imagePath}`);
   const cover: CSSProperties = { ...box(width, height), objectFit: 'cover' };
+  // A network picture's place, kept while its code is on its way (or could not come).
+  const space = <div style={box(width, height)} />;
   switch (imageType(imagePath)) {
     case ImageType.svg:
       return (
@@ -67,18 +69,13 @@ export function CustomImageView({ imagePath, height, width, fit, placeHolder }: 
           key={imagePath}
           chunk={networkImage}
           props={{ url: imagePath, width, height, fit, placeHolder }}
-          fallback={<div style={box(width, height)} />}
-          failed={<div style={box(width, height)} />}
+          fallback={space}
+          failed={space}
         />
       );
     case ImageType.networkBold:
       return (
-        <LazyView
-          chunk={streamedImage}
-          props={{ url: imagePath, width, height }}
-          fallback={<div style={box(width, height)} />}
-          failed={<div style={box(width, height)} />}
-        />
+        <LazyView chunk={streamedImage} props={{ url: imagePath, width, height }} fallback={space} failed={space} />
       );
     case ImageType.camera:
       return (
