@@ -8,7 +8,16 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_AGENT, DEMO_EMPTY, launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
-import { expectRoutes, openApp, shot, signIn, submitCredentials, topPage, typeCode } from './helpers/app_phone.ts';
+import {
+  expectRoutes,
+  openApp,
+  openSecondTab,
+  shot,
+  signIn,
+  submitCredentials,
+  topPage,
+  typeCode,
+} from './helpers/app_phone.ts';
 import { agentSession, openEvent, openScan, scanPage } from './helpers/scan_flow.ts';
 import { fakeCameraArgs, writeQrY4m } from './helpers/y4m.ts';
 
@@ -288,12 +297,7 @@ describe('screens outside the agent flow', () => {
 
   it('the start-up failure page, while another tab holds the store', async () => {
     const context = await openPhone(browser);
-    const first = await context.newPage();
-    await openApp(first, server);
-    const second = await context.newPage();
-    await second.goto(server.url);
-    const heading = second.getByRole('heading', { name: "L'application est déjà ouverte" });
-    await expect.poll(() => heading.isVisible(), { timeout: 15_000 }).toBe(true);
+    const { second } = await openSecondTab(context, server);
     await expectAccessible(second, 'startup-failure');
     await context.close();
   });

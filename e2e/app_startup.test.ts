@@ -2,7 +2,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
-import { firstScreens, openApp, routeNames, shot } from './helpers/app_phone.ts';
+import { firstScreens, openApp, openSecondTab, routeNames, shot } from './helpers/app_phone.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -34,13 +34,7 @@ describe('start-up', () => {
 
   it('says so when another tab holds the store, and starts once that tab is closed', async () => {
     const context = await openPhone(browser);
-    const first = await context.newPage();
-    await openApp(first, server);
-
-    const second = await context.newPage();
-    await second.goto(server.url);
-    const heading = second.getByRole('heading', { name: "L'application est déjà ouverte" });
-    await expect.poll(() => heading.isVisible(), { timeout: 15_000 }).toBe(true);
+    const { first, second } = await openSecondTab(context, server);
     expect(await second.getByText("Fermez l'autre onglet").isVisible()).toBe(true);
     await shot(second, 'startup-locked');
 

@@ -1,7 +1,7 @@
 // Driving the application on the test phone: what is on top, signing in, screenshots.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { TestServer } from '../harness.ts';
 
@@ -70,4 +70,18 @@ export function firstScreens(page: Page): Promise<string[]> {
 export async function openApp(page: Page, server: TestServer): Promise<void> {
   await page.goto(server.url);
   await expect.poll(() => routeNames(page), { timeout: 15_000 }).toEqual(['/landing']);
+}
+
+/** Opens the app in a first tab, then in a second, which shows the page saying another tab holds the store. */
+export async function openSecondTab(
+  context: BrowserContext,
+  server: TestServer,
+): Promise<{ first: Page; second: Page }> {
+  const first = await context.newPage();
+  await openApp(first, server);
+  const second = await context.newPage();
+  await second.goto(server.url);
+  const heading = second.getByRole('heading', { name: "L'application est déjà ouverte" });
+  await expect.poll(() => heading.isVisible(), { timeout: 15_000 }).toBe(true);
+  return { first, second };
 }
