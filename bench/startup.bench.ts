@@ -5,10 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { type AppServer, startAppServer } from '../backend/app_server.ts';
-import type { OutboxMessage } from '../backend/dev/outbox.ts';
-import { httpsRequest } from '../backend/testing/https_client.ts';
-import { DEMO_AGENT } from '../e2e/harness.ts';
+import { startTestServer, type TestServer } from '../e2e/harness.ts';
+import { signIn } from '../e2e/helpers/scan_flow.ts';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 import { type BenchReport, ratiosOf, summarise } from './bench_stats.ts';
 import { type BuiltPage, buildApp, buildBenchPage, PHONE } from './page_build.ts';
@@ -48,22 +46,16 @@ interface Phone {
 }
 
 interface Served {
-  server: AppServer;
-  build: BuiltPage;
-  dataDir: string;
+  server: TestServer;
   close(): Promise<void>;
 }
 
 async function serve(build: BuiltPage): Promise<Served> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-startup-'));
-  const server = await startAppServer({ port: 0, host: '127.0.0.1', dataDir, distDir: build.dir, log: () => {} });
+  const server = await startTestServer({ distDir: build.dir });
   return {
     server,
-    build,
-    dataDir,
     async close() {
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
       build.remove();
     },
   };
@@ -175,40 +167,6 @@ async function installServiceWorker(phone: Phone, url: string): Promise<Page> {
   });
   await page.waitForLoadState('networkidle');
   return page;
-}
-
-async function newestCode(server: AppServer, email: string, since: number): Promise<string> {
-  for (let tries = 0; tries < 100; tries++) {
-    const answer = await httpsRequest(new URL('/api/dev/outbox', server.url).href, server.certificate);
-    const message = (JSON.parse(answer.body) as OutboxMessage[]).find(
-      (m) => m.to === email && Date.parse(m.sentAt) >= since,
-    );
-    if (message) return message.code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no code was sent to ${email}`);
-}
-
-/**
- * Signs the demo agent in through the screens, which stores the token. The unsigned start-up fetch
- * of the events signs out and rebuilds the sign-in page, so the fields are filled once that is over.
- */
-async function signIn(page: Page, server: AppServer): Promise<void> {
-  await page.waitForLoadState('networkidle');
-  await page.locator('[data-leaving]').first().waitFor({ state: 'detached' });
-  const screen = page.locator('[data-route]:not([data-leaving])').last();
-  await screen.getByLabel('Email').fill(DEMO_AGENT.email);
-  await screen.getByLabel('Mot de passe', { exact: true }).fill(DEMO_AGENT.password);
-  const since = Date.now() - 1000;
-  await screen.getByRole('button', { name: 'Continuer' }).click();
-  const code = await newestCode(server, DEMO_AGENT.email, since);
-  const first = page.getByLabel('Chiffre 1');
-  await first.waitFor();
-  await first.fill(code);
-  const confirm = page.getByRole('button', { name: 'Confirmer' });
-  if (await confirm.isEnabled()) await confirm.click();
-  await page.getByTestId('event-card').first().waitFor();
-  await page.waitForLoadState('networkidle');
 }
 
 type Samples = Landing[];

@@ -39,8 +39,9 @@ const GENEROUS = { max: 100_000, timeWindowMs: 60_000 };
  * loopback port. Rate limits are generous unless `options.rateLimits` says otherwise.
  */
 export async function startTestServer(options: Partial<AppServerOptions> = {}): Promise<TestServer> {
-  if (!existsSync(join(DIST_DIR, 'index.html'))) {
-    throw new Error('dist/ holds no build: run the e2e project (its global setup builds the application).');
+  const distDir = options.distDir ?? DIST_DIR;
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error(`${distDir} holds no build: run the e2e project (its global setup builds the application).`);
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-backend-'));
   let server: AppServer;
@@ -49,9 +50,9 @@ export async function startTestServer(options: Partial<AppServerOptions> = {}): 
       port: 0,
       host: '127.0.0.1',
       dataDir,
-      distDir: DIST_DIR,
       log: () => {},
       ...options,
+      distDir,
       rateLimits: { login: GENEROUS, verifyOtp: GENEROUS, ...options.rateLimits },
     });
   } catch (error) {
