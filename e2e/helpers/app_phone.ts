@@ -70,6 +70,10 @@ export function firstScreens(page: Page): Promise<string[]> {
 export async function openApp(page: Page, server: TestServer): Promise<void> {
   await page.goto(server.url);
   await expect.poll(() => routeNames(page), { timeout: 15_000 }).toEqual(['/landing']);
+  // The start-up event fetch goes out signed out too, and its refusal rebuilds the landing page:
+  // a field filled before that would be emptied again.
+  await page.waitForLoadState('networkidle');
+  await page.locator('[data-leaving]').first().waitFor({ state: 'detached' });
 }
 
 /** Opens the app in a first tab, then in a second, which shows the page saying another tab holds the store. */
