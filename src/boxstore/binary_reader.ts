@@ -42,7 +42,7 @@ function decodeUtf8(bytes: Uint8Array, start: number, end: number, failure: stri
   }
 }
 
-/** Little-endian decoder that never reads past `end`. */
+/** Little-endian decoder that never reads past `end`; the layouts are in FORMAT.md. */
 export class BinaryReader {
   private readonly _view: DataView;
 
@@ -148,46 +148,47 @@ export class BinaryReader {
   skipValue(): void {
     const typeId = this.readByte();
     switch (typeId) {
-      case TypeId.null:
+      case TypeId.null: // nothing
         return;
-      case TypeId.int:
-      case TypeId.double:
-      case TypeId.localDateTime:
+      case TypeId.int: // f64
+      case TypeId.double: // f64
+      case TypeId.localDateTime: // f64 epoch ms
         this._take(8);
         return;
-      case TypeId.bool:
+      case TypeId.bool: // u8
         this._take(1);
         return;
-      case TypeId.dateTime:
+      case TypeId.dateTime: // f64 epoch ms, u8 UTC flag
         this._take(9);
         return;
-      case TypeId.text:
+      case TypeId.text: // u32 byte count, UTF-8
         this._skipText();
         return;
-      case TypeId.bytes:
-      case TypeId.boolList:
+      case TypeId.bytes: // u32 n, n bytes
+      case TypeId.boolList: // u32 n, n × u8
         this._take(this.readUint32());
         return;
-      case TypeId.intList:
-      case TypeId.doubleList:
+      case TypeId.intList: // u32 n, n × f64
+      case TypeId.doubleList: // u32 n, n × f64
         this._take(this.readUint32() * 8);
         return;
-      case TypeId.textList:
+      case TypeId.textList: // u32 n, n × (u32 byte count, UTF-8)
         this._skipItems(this.readUint32(), () => this._skipText());
         return;
-      case TypeId.list:
+      case TypeId.list: // u32 n, n × (id, value)
         this._skipItems(this.readUint32(), () => this.skipValue());
         return;
-      case TypeId.map:
+      case TypeId.map: // u32 n, n × (key id and value, value id and value)
         this._skipItems(this.readUint32() * 2, () => this.skipValue());
         return;
       case TypeId.refs: {
+        // u32 n, u8 m, m Latin-1 name bytes, n keys
         const count = this.readUint32();
         this._take(this.readByte());
         this._skipItems(count, () => this.skipKey());
         return;
       }
-      case TypeId.bigInt:
+      case TypeId.bigInt: // u8 m, m ASCII digits
         this._readBigInt();
         return;
     }
@@ -197,37 +198,38 @@ export class BinaryReader {
   readValue(): BoxValue {
     const typeId = this.readByte();
     switch (typeId) {
-      case TypeId.null:
+      case TypeId.null: // nothing
         return null;
-      case TypeId.int:
+      case TypeId.int: // f64, fraction dropped
         return this._readInt();
-      case TypeId.double:
+      case TypeId.double: // f64
         return this.readDouble();
-      case TypeId.bool:
+      case TypeId.bool: // u8, any non-zero is true
         return this.readByte() !== 0;
-      case TypeId.text:
+      case TypeId.text: // u32 byte count, UTF-8
         return this._readText();
-      case TypeId.bytes:
+      case TypeId.bytes: // u32 n, n bytes
         return this._readBytes(this.readUint32());
-      case TypeId.intList:
+      case TypeId.intList: // u32 n, n × f64
         return new IntList(this._readList(() => this._readInt()));
-      case TypeId.doubleList:
+      case TypeId.doubleList: // u32 n, n × f64
         return new FloatList(this._readList(() => this.readDouble()));
-      case TypeId.boolList:
+      case TypeId.boolList: // u32 n, n × u8
         return new BoolList(this._readList(() => this.readByte() !== 0));
-      case TypeId.textList:
+      case TypeId.textList: // u32 n, n × (u32 byte count, UTF-8)
         return new TextList(this._readList(() => this._readText()));
-      case TypeId.list:
+      case TypeId.list: // u32 n, n × (id, value)
         return this._readList(() => this.readValue());
-      case TypeId.map:
+      case TypeId.map: // u32 n, n × (key id and value, value id and value)
         return this._readMap();
-      case TypeId.refs:
+      case TypeId.refs: // u32 n, u8 m, m Latin-1 name bytes, n keys
         return this._readRefs();
-      case TypeId.localDateTime:
+      case TypeId.localDateTime: // f64 epoch ms
         return new BoxLocalDateTime(this._readInt());
-      case TypeId.bigInt:
+      case TypeId.bigInt: // u8 m, m ASCII digits
         return this._readBigInt();
       case TypeId.dateTime: {
+        // f64 epoch ms, u8 UTC flag
         const ms = this._readInt();
         return new BoxDateTime(ms, this.readByte() !== 0);
       }

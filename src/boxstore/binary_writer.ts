@@ -12,6 +12,7 @@ import {
 
 export const INITIAL_BUFFER_SIZE = 4096;
 
+/** Every type id of the format, by value kind; FORMAT.md gives each one's bytes. No other id exists. */
 export const TypeId = {
   null: 0,
   int: 1,
@@ -39,7 +40,7 @@ function nextPowerOfTwo(n: number): number {
   return size;
 }
 
-/** Little-endian encoder over one growing buffer; a frame is built here and written in one go. */
+/** Little-endian encoder over one growing buffer: a frame is built here and written in one go. */
 export class BinaryWriter {
   private _buffer = new Uint8Array(INITIAL_BUFFER_SIZE);
   private _view = new DataView(this._buffer.buffer);
@@ -120,19 +121,25 @@ export class BinaryWriter {
   /** A value with its type id; throws for a value the format has no type for. */
   writeValue(value: unknown): void {
     if (value === null) {
+      // 0: nothing after the id
       this.writeByte(TypeId.null);
     } else if (typeof value === 'number') {
+      // 1 (whole) or 2: f64
       this.writeByte(Number.isInteger(value) ? TypeId.int : TypeId.double);
       this.writeDouble(value);
     } else if (typeof value === 'boolean') {
+      // 3: u8 1 or 0
       this.writeByte(TypeId.bool);
       this.writeByte(value ? 1 : 0);
     } else if (typeof value === 'string') {
+      // 4: u32 byte count, UTF-8
       this.writeByte(TypeId.text);
       this._writeText(value);
     } else if (typeof value === 'bigint') {
+      // 17: u8 m, m ASCII digits
       this._writeBigInt(value);
     } else if (typeof value === 'object') {
+      // 5 to 12, 16, 18: by the object's class
       this._writeObject(value);
     } else {
       throw unknownType(value);
@@ -141,32 +148,42 @@ export class BinaryWriter {
 
   private _writeObject(value: object): void {
     if (value instanceof BoxRefs) {
+      // 12: u32 n, u8 m, m Latin-1 name bytes, n keys
       this._writeRefs(value);
     } else if (Array.isArray(value)) {
+      // 10: u32 n, n × (id, value)
       this._writeList(value);
     } else if (value instanceof Uint8Array) {
+      // 5: u32 n, n bytes
       this.writeByte(TypeId.bytes);
       this._writeCount(value.length);
       this.writeBytes(value);
     } else if (value instanceof IntList || value instanceof FloatList) {
+      // 6 or 7: u32 n, n × f64
       this._writeTypedList(value.items, value instanceof IntList ? TypeId.intList : TypeId.doubleList, (item) =>
         this.writeDouble(item),
       );
     } else if (value instanceof BoolList) {
+      // 8: u32 n, n × u8 1 or 0
       this._writeTypedList(value.items, TypeId.boolList, (item) => this.writeByte(item ? 1 : 0));
     } else if (value instanceof TextList) {
+      // 9: u32 n, n × (u32 byte count, UTF-8)
       this._writeTypedList(value.items, TypeId.textList, (item) => this._writeText(item));
     } else if (value instanceof Map) {
+      // 11: u32 n, n × (key id and value, value id and value)
       this._writeMap(value.entries(), value.size);
     } else if (isPlainObject(value)) {
+      // 11, as a Map whose keys are texts
       const entries = Object.entries(value);
       this._writeMap(entries, entries.length);
     } else if (value instanceof BoxDateTime || value instanceof Date) {
+      // 18: f64 epoch ms, u8 1 for UTC or 0 (a Date is UTC)
       const isUtc = value instanceof Date ? true : value.isUtc;
       this.writeByte(TypeId.dateTime);
       this.writeDouble(value instanceof Date ? value.getTime() : value.epochMs);
       this.writeByte(isUtc ? 1 : 0);
     } else if (value instanceof BoxLocalDateTime) {
+      // 16: f64 epoch ms
       this.writeByte(TypeId.localDateTime);
       this.writeDouble(value.epochMs);
     } else {

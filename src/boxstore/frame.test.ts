@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BoxFormatError } from './binary_reader.ts';
-import { BinaryWriter, INITIAL_BUFFER_SIZE } from './binary_writer.ts';
+import { BinaryReader, BoxFormatError } from './binary_reader.ts';
+import { BinaryWriter, INITIAL_BUFFER_SIZE, TypeId } from './binary_writer.ts';
 import { crc32 } from './crc32.ts';
 import { decodeValueAt, encodeFrames, type FrameChange, type ReadFrame, readFrames, scanFrames } from './frame.ts';
 import {
@@ -94,53 +94,81 @@ describe('frame encoding', () => {
   });
 });
 
+/** The ids that `decode` takes for its own, found by trying every byte as a type id. */
+function idsKnownTo(decode: (reader: BinaryReader) => unknown): number[] {
+  const known: number[] = [];
+  for (let id = 0; id < 256; id++) {
+    // Zeros after the id: every count and length is 0, so any known layout ends inside the bytes.
+    const bytes = new Uint8Array(16);
+    bytes[0] = id;
+    try {
+      decode(new BinaryReader(bytes, 0, bytes.length));
+      known.push(id);
+    } catch (error) {
+      if (!(error instanceof BoxFormatError && error.message.startsWith('Cannot read, unknown typeId'))) known.push(id);
+    }
+  }
+  return known;
+}
+
+/** Name, value, the type id it is written with, and what comes back when that differs. */
+const VALUE_ROWS: [string, BoxValue, number, BoxValue?][] = [
+  ['null', null, 0],
+  ['integer', 42, 1],
+  ['negative integer', -3, 1],
+  ['integer above 2^53, rounded as binary64', 2 ** 53 + 1, 1, 2 ** 53],
+  ['fraction', 1.5, 2],
+  ['infinity', Number.POSITIVE_INFINITY, 2],
+  ['true', true, 3],
+  ['false', false, 3],
+  ['text', 'héllo ✓ 😀', 4],
+  ['empty text', '', 4],
+  ['text starting with a byte-order mark', '\ufeffabc', 4],
+  ['long text starting with a byte-order mark', `\ufeff${'é'.repeat(40)}`, 4],
+  ['bytes', new Uint8Array([0, 255, 7]), 5],
+  ['list of integers', new IntList([1, -2, 3]), 6],
+  ['list of floats', new FloatList([0.5, -1.25]), 7],
+  ['list of booleans', new BoolList([true, false, true]), 8],
+  ['list of texts', new TextList(['a', '', 'ü']), 9],
+  ['plain array', [1, 'two', 3.5, true, null, [2]], 10],
+  ['empty array', [], 10],
+  ['declared list with a null element', new TextList(['a', null as unknown as string]), 10, ['a', null]],
+  [
+    'plain object',
+    { a: 1, b: { c: 'd' } },
+    11,
+    new Map<BoxValue, BoxValue>([
+      ['a', 1],
+      ['b', new Map([['c', 'd']])],
+    ]),
+  ],
+  [
+    'map with non-text keys',
+    new Map<BoxValue, BoxValue>([
+      [1, 'x'],
+      [true, null],
+    ]),
+    11,
+  ],
+  ['references', new BoxRefs('userbox', [1, 'key']), 12],
+  ['local date and time', new BoxLocalDateTime(1_700_000_000_123), 16],
+  ['big integer', -123456789012345678901234567890n, 17],
+  ['date and time in UTC', new BoxDateTime(1_700_000_000_123, true), 18],
+  ['date and time in local time', new BoxDateTime(-5, false), 18],
+  ['plain Date, written in UTC', new Date(86_400_000), 18, new BoxDateTime(86_400_000, true)],
+];
+
 describe('value types', () => {
-  it.each<[string, BoxValue, number, BoxValue?]>([
-    ['null', null, 0],
-    ['integer', 42, 1],
-    ['negative integer', -3, 1],
-    ['integer above 2^53, rounded as binary64', 2 ** 53 + 1, 1, 2 ** 53],
-    ['fraction', 1.5, 2],
-    ['infinity', Number.POSITIVE_INFINITY, 2],
-    ['true', true, 3],
-    ['false', false, 3],
-    ['text', 'héllo ✓ 😀', 4],
-    ['empty text', '', 4],
-    ['text starting with a byte-order mark', '\ufeffabc', 4],
-    ['long text starting with a byte-order mark', `\ufeff${'é'.repeat(40)}`, 4],
-    ['bytes', new Uint8Array([0, 255, 7]), 5],
-    ['list of integers', new IntList([1, -2, 3]), 6],
-    ['list of floats', new FloatList([0.5, -1.25]), 7],
-    ['list of booleans', new BoolList([true, false, true]), 8],
-    ['list of texts', new TextList(['a', '', 'ü']), 9],
-    ['plain array', [1, 'two', 3.5, true, null, [2]], 10],
-    ['empty array', [], 10],
-    ['declared list with a null element', new TextList(['a', null as unknown as string]), 10, ['a', null]],
-    [
-      'plain object',
-      { a: 1, b: { c: 'd' } },
-      11,
-      new Map<BoxValue, BoxValue>([
-        ['a', 1],
-        ['b', new Map([['c', 'd']])],
-      ]),
-    ],
-    [
-      'map with non-text keys',
-      new Map<BoxValue, BoxValue>([
-        [1, 'x'],
-        [true, null],
-      ]),
-      11,
-    ],
-    ['references', new BoxRefs('userbox', [1, 'key']), 12],
-    ['local date and time', new BoxLocalDateTime(1_700_000_000_123), 16],
-    ['big integer', -123456789012345678901234567890n, 17],
-    ['date and time in UTC', new BoxDateTime(1_700_000_000_123, true), 18],
-    ['date and time in local time', new BoxDateTime(-5, false), 18],
-    ['plain Date, written in UTC', new Date(86_400_000), 18, new BoxDateTime(86_400_000, true)],
-  ])('%s round-trips with its type id', (_name, value, typeId, expected = value) => {
+  it.each(VALUE_ROWS)('%s round-trips with its type id', (_name, value, typeId, expected = value) => {
     expect(roundTrip(value)).toEqual({ value: expected, typeId });
+  });
+
+  it('has a round-trip row for every type id, and the reader knows exactly those ids', () => {
+    const ids = Object.values(TypeId).sort((a, b) => a - b);
+    expect(idsKnownTo((reader) => reader.readValue())).toEqual(ids);
+    expect(idsKnownTo((reader) => reader.skipValue())).toEqual(ids);
+    const withRow = new Set(VALUE_ROWS.map(([, , typeId]) => typeId));
+    expect(ids.filter((id) => !withRow.has(id))).toEqual([]);
   });
 
   it('keeps the order of map pairs', () => {
