@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { documentIcon } from '../constants/image_constant.ts';
 import { Chunk, LazyView } from '../platform/lazy_view.tsx';
+import { box, type CustomImageViewProps } from './image_types.ts';
 
 const networkImages = new Chunk(() => import('./network_image.tsx'));
 const networkImage = new Chunk(async () => (await networkImages.preload()).NetworkImage);
@@ -29,22 +30,6 @@ export function imageType(path: string): ImageType {
   if (path.startsWith('file://')) return ImageType.file;
   if (path.startsWith('/data/user/')) return ImageType.camera;
   return ImageType.png;
-}
-
-/** How a picture fills its box, as in CSS object-fit. */
-export type BoxFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
-
-export interface CustomImageViewProps {
-  imagePath: string;
-  height?: number | string;
-  width?: number | string;
-  /** For cached network pictures only; the other kinds always cover. */
-  fit?: BoxFit;
-  placeHolder: string;
-}
-
-export function box(width: CustomImageViewProps['width'], height: CustomImageViewProps['height']): CSSProperties {
-  return { width, height, display: 'block', flexShrink: 0 };
 }
 
 /** Shows a picture given only by its path: an asset, a URL, a file or a camera capture. */

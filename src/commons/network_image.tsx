@@ -2,7 +2,7 @@
 import { CircularProgress, LinearProgress } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useEffect, useState } from 'react';
-import { type BoxFit, box, type CustomImageViewProps } from './custom_image_view.tsx';
+import { type BoxFit, box, type CustomImageViewProps } from './image_types.ts';
 
 /**
  * A picture through the network picture cache (the service worker keeps each one after its

@@ -5,9 +5,8 @@ import { useEffect } from 'react';
 import { Chunk, LazyView } from '../../platform/lazy_view.tsx';
 import { attachMessageHost, type BarTicket, type ViewHandle } from '../../platform/view_handle.ts';
 import { BarQueue } from './bar_queue.ts';
-import type { SnackbarType } from './snackbar_type.ts';
+import { CARD_DURATION_MS, type SnackbarType } from './snackbar_type.ts';
 
-export const CARD_DURATION_MS = 4000;
 const queue = new BarQueue();
 const views = new Chunk(() => import('./snackbar_views.tsx'));
 const card = new Chunk(async () => (await views.preload()).CountdownCard);

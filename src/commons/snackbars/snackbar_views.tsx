@@ -8,8 +8,7 @@ import type { HostedBar } from '../../platform/view_handle.ts';
 import { $styles } from '../../theme/app_style.ts';
 import { barClearance } from './bar_clearance.ts';
 import type { BarQueue } from './bar_queue.ts';
-import { CARD_DURATION_MS } from './show_snackbar.tsx';
-import { getColorFromSnackbarType, SnackbarType } from './snackbar_type.ts';
+import { CARD_DURATION_MS, getColorFromSnackbarType, SnackbarType } from './snackbar_type.ts';
 
 export function CountdownCard({
   message,
