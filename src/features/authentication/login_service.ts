@@ -2,11 +2,11 @@
 import type { BoxValue } from '../../boxstore/index.ts';
 import { find } from '../../platform/registry.ts';
 import type { ViewHandle } from '../../platform/view_handle.ts';
+import { envelopeData, envelopeMessage, textOrEmpty } from '../../service/answer_envelope.ts';
 import { BoxService } from '../../service/box_service.ts';
 import { DioService, type RequestBody } from '../../service/dio_service.ts';
-import { AppLogger } from '../../utils/app_logger.ts';
+import { reportedRequest } from '../../service/reported_request.ts';
 import { maskedText } from '../../utils/mask_secrets.ts';
-import { envelopeData, envelopeError, envelopeMessage, textOrEmpty } from '../envelope.ts';
 
 // The verified user's fields, in the order they are written: record key, then answer key.
 const recordEntries: readonly (readonly [string, string])[] = [
@@ -32,38 +32,26 @@ export class LoginService {
 
   /** The back-end's message (possibly empty) when it accepts; nothing when it refuses or the request fails. */
   async login(context: ViewHandle, body: RequestBody): Promise<string | null> {
-    try {
+    const request = async () => {
       console.log(`Données envoyées pour login: ${maskedText(body)}`);
       const answer = await this.dioService.dioSecurePostRequester('auth/login', body);
       console.log(`Response de login: ${maskedText(answer)}`);
-      if (envelopeError(answer)) {
-        if (context.mounted) AppLogger.logError(envelopeMessage(answer), context);
-        return null;
-      }
-      return textOrEmpty(envelopeMessage(answer));
-    } catch (failure) {
-      if (context.mounted) AppLogger.logError(failure, context);
-      return null;
-    }
+      return answer;
+    };
+    return reportedRequest(context, request, (answer) => textOrEmpty(envelopeMessage(answer)), null);
   }
 
   /** True when the code is accepted (the current-user record is then written); nothing otherwise. */
   async verifyOtp(context: ViewHandle, body: RequestBody): Promise<true | null> {
-    try {
-      const answer = await this.dioService.dioSecurePostRequester('auth/verify-otp', body);
-      if (envelopeError(answer)) {
-        if (context.mounted) AppLogger.logError(envelopeMessage(answer), context);
-        return null;
-      }
-      const data = envelopeData(answer);
-      if (data === undefined) return true;
-      for (const [recordKey, answerKey] of recordEntries) {
-        await this.boxService.saveItem(recordKey, (data[answerKey] ?? null) as BoxValue);
-      }
-      return true;
-    } catch (failure) {
-      if (context.mounted) AppLogger.logError(failure, context);
-      return null;
+    const request = () => this.dioService.dioSecurePostRequester('auth/verify-otp', body);
+    return reportedRequest(context, request, (answer) => this.saveUser(envelopeData(answer)), null);
+  }
+
+  private async saveUser(data: Record<string, unknown> | undefined): Promise<true> {
+    if (data === undefined) return true;
+    for (const [recordKey, answerKey] of recordEntries) {
+      await this.boxService.saveItem(recordKey, (data[answerKey] ?? null) as BoxValue);
     }
+    return true;
   }
 }

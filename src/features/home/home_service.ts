@@ -1,9 +1,9 @@
 // The event list and ticket scans on the back-end.
 import { EventModel, type JsonMap } from '../../models/event.ts';
 import type { ViewHandle } from '../../platform/view_handle.ts';
+import { envelopeData, envelopeError } from '../../service/answer_envelope.ts';
 import type { DioService, RequestBody } from '../../service/dio_service.ts';
-import { AppLogger } from '../../utils/app_logger.ts';
-import { envelopeData, envelopeError, envelopeMessage } from '../envelope.ts';
+import { reportedRequest } from '../../service/reported_request.ts';
 
 export class HomeService {
   readonly dioService: DioService;
@@ -32,14 +32,7 @@ export class HomeService {
 
   /** True when the back-end accepts the ticket; false, with the reason shown, otherwise. */
   async scanEvent(context: ViewHandle, body: RequestBody): Promise<boolean> {
-    try {
-      const answer = await this.dioService.dioSecurePostRequester('qr-scan/scan', body);
-      if (!envelopeError(answer)) return true;
-      if (context.mounted) AppLogger.logError(envelopeMessage(answer), context);
-      return false;
-    } catch (failure) {
-      if (context.mounted) AppLogger.logError(failure, context);
-      return false;
-    }
+    const request = () => this.dioService.dioSecurePostRequester('qr-scan/scan', body);
+    return reportedRequest(context, request, () => true, false);
   }
 }
