@@ -5,6 +5,7 @@ import { reloadForFailedChunk } from './platform/chunk_reload.ts';
 import { onNeededChunkFailure } from './platform/lazy_view.tsx';
 import { routeStack } from './platform/route_stack.ts';
 import { AppRouter } from './routing/app_router.tsx';
+import { Routes } from './routing/route_names.ts';
 
 /** The process entry: the start-up sequence, then the frame on "/landing". */
 export async function main(): Promise<void> {
@@ -25,7 +26,7 @@ export async function main(): Promise<void> {
     );
     return;
   }
-  routeStack.start('/landing');
+  routeStack.start(Routes.landing);
   root.render(<App />);
 }
 

@@ -4,6 +4,16 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 // each pushed route owns one history entry, so the phone's back gesture pops one
 // route, and at the root it leaves the application.
 
+/**
+ * The application declares its route names here by declaration merging (`interface RouteNames { app: NAMES }`),
+ * so the stack checks them while this module imports nothing of the application.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by the application's route names.
+export interface RouteNames {}
+
+/** A route name: one of the application's, once it has declared them; any text before that. */
+export type RouteName = RouteNames extends { app: infer Name extends string } ? Name : string;
+
 export interface RouteEntry {
   /** Unique per opening: a route opened twice gets two entries. */
   readonly key: number;
@@ -31,7 +41,8 @@ function depthOf(state: unknown): number {
   return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
 }
 
-export class RouteStack {
+/** `Name` is the application's route names unless a caller (a test) asks for another set. */
+export class RouteStack<Name extends string = RouteName> {
   entries: RouteEntry[] = [];
   exiting: ExitingEntry[] = [];
   /** The key of the entry whose entrance is still animating, if any. */
@@ -46,7 +57,7 @@ export class RouteStack {
   private readonly waitingPushes: (() => void)[] = [];
 
   constructor() {
-    makeObservable<RouteStack, 'removeExiting' | 'endEntrance' | 'popTo'>(this, {
+    makeObservable<RouteStack<Name>, 'removeExiting' | 'endEntrance' | 'popTo'>(this, {
       entries: observableRef,
       exiting: observableRef,
       entering: observable,
@@ -68,12 +79,12 @@ export class RouteStack {
   }
 
   /** Starts the stack on its first route without an animation. */
-  start(name: string): void {
+  start(name: Name): void {
     this.entries = [this.makeEntry(name, undefined)];
   }
 
   /** Puts `name` on top; going back returns to the page below. */
-  push(name: string, argument?: unknown): void {
+  push(name: Name, argument?: unknown): void {
     const entry = this.makeEntry(name, argument);
     this.entries = [...this.entries, entry];
     this.beginEntrance(entry);
@@ -85,7 +96,7 @@ export class RouteStack {
   }
 
   /** Replaces every route with `name`: the stack then holds only that route. */
-  replaceAll(name: string): void {
+  replaceAll(name: Name): void {
     const entry = this.makeEntry(name, undefined);
     const old = this.entries;
     this.entries = [entry];

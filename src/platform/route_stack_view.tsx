@@ -74,7 +74,7 @@ export const RouteStackView = observer(function RouteStackView({
   stack = routeStack,
 }: {
   routes: Readonly<Record<string, RouteBuilder>>;
-  stack?: RouteStack;
+  stack?: RouteStack<string>;
 }) {
   const popping = stack.exiting.filter((item) => item.kind === 'pop');
   const replaced = stack.exiting.filter((item) => item.kind === 'replaced');

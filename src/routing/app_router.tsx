@@ -3,16 +3,7 @@ import { LoginScreen } from '../features/authentication/login_screen.tsx';
 import { LandingScreen } from '../features/landing/landing_screen.tsx';
 import { Chunk, LazyView, whenIdle } from '../platform/lazy_view.tsx';
 import type { RouteBuilder } from '../platform/route_stack_view.tsx';
-
-/** The route names; the first page is "/landing". */
-export const Routes = {
-  landing: '/landing',
-  login: '/login',
-  otp: '/otp',
-  home: '/home',
-  scan: '/scan',
-  eventDetails: '/event-details',
-} as const;
+import { type AppRouteName, Routes } from './route_names.ts';
 
 // The sign-in screen is in the first chunk; every other page is a chunk of its own, and the camera
 // and barcode reader come only with the scan page's.
@@ -29,11 +20,11 @@ const scan = new Chunk(async () => {
   return ScanPage;
 });
 
-let table: Readonly<Record<string, RouteBuilder>> | undefined;
+let table: Readonly<Record<AppRouteName, RouteBuilder>> | undefined;
 
 export const AppRouter = {
   /** The route table, built on first use. Each builder runs once per opening of its route. */
-  get routes(): Readonly<Record<string, RouteBuilder>> {
+  get routes(): Readonly<Record<AppRouteName, RouteBuilder>> {
     table ??= {
       [Routes.landing]: () => <LandingScreen home={<LazyView chunk={home} props={{}} />} signIn={<LoginScreen />} />,
       [Routes.login]: () => <LoginScreen />,

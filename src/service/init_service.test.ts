@@ -9,6 +9,7 @@ import { LoginController } from '../features/authentication/login_controller.ts'
 import { LoginService } from '../features/authentication/login_service.ts';
 import { HomeController } from '../features/home/home_controller.ts';
 import { HomeService } from '../features/home/home_service.ts';
+import { EventsRefresh } from '../platform/events_refresh.ts';
 import { find, isPermanent, isRegistered, resetForTests, type Type } from '../platform/registry.ts';
 import { SignOut } from '../platform/sign_out.ts';
 import { memoryCredentials } from '../testing/box_fixture.ts';
@@ -54,9 +55,10 @@ describe('initDependencies', () => {
     expect(types.map(isPermanent)).toEqual([false, false, false, true, true]);
     expect(isRegistered(DioService)).toBe(false);
     expect(() => find(DioService)).toThrow();
-    // Each service has its own client; the interceptor signs out through the login controller.
+    // Each service has its own client; the features reach each other through the registry keys.
     expect(find(LoginService).dioService).not.toBe(find(HomeService).dioService);
     expect(find(SignOut)).toBe(find(LoginController));
+    expect(find(EventsRefresh)).toBe(find(HomeController));
 
     expect(store.isBoxOpen('currentUserBoxKey') && store.isBoxOpen('userBox')).toBe(true);
     expect(

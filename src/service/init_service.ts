@@ -2,6 +2,7 @@ import { LoginController } from '../features/authentication/login_controller.ts'
 import { LoginService } from '../features/authentication/login_service.ts';
 import { HomeController } from '../features/home/home_controller.ts';
 import { HomeService } from '../features/home/home_service.ts';
+import { EventsRefresh } from '../platform/events_refresh.ts';
 import { put, putAsync } from '../platform/registry.ts';
 import { SignOut } from '../platform/sign_out.ts';
 import { BoxService } from './box_service.ts';
@@ -26,8 +27,10 @@ export async function _registerServices(): Promise<void> {
 
 export function _registerControllers(): void {
   // Registering the home controller starts the first event fetch.
-  put(HomeController, new HomeController(), { permanent: true });
+  const homeController = put(HomeController, new HomeController(), { permanent: true });
+  // Sign-in refreshes the events and the profile page signs out through these keys: no feature imports another.
+  put(EventsRefresh, homeController, { permanent: true });
   const loginController = put(LoginController, new LoginController(), { permanent: true });
-  // The authorization interceptor signs out through this key, without importing the controller.
+  // The authorization interceptor signs out through this key too, without importing the controller.
   put(SignOut, loginController, { permanent: true });
 }

@@ -4,6 +4,7 @@ import type { BarTicket, HostedBar, MessageHost, ViewHandle } from '../platform/
 
 export interface RecordingView extends ViewHandle {
   mounted: boolean;
+  readonly host: MessageHost;
   /** The messages shown, in order. */
   readonly shown: string[];
 }

@@ -163,7 +163,7 @@ describe('snack bars', () => {
     routeStack.start('/home');
     await mount(
       true,
-      <RouteStackView routes={{ '/home': () => <PageWithBottomBar />, '/details': () => <Screen /> }} />,
+      <RouteStackView routes={{ '/home': () => <PageWithBottomBar />, '/event-details': () => <Screen /> }} />,
     );
     const gap = () => innerHeight - (cards()[0]?.getBoundingClientRect().bottom ?? 0);
     act(() => {
@@ -172,7 +172,7 @@ describe('snack bars', () => {
     await waitFor(() => cards().length === 1);
     await sleep(400);
     expect(gap()).toBe(24 + 56);
-    act(() => routeStack.push('/details'));
+    act(() => routeStack.push('/event-details'));
     await waitFor(() => gap() === 24);
     act(() => routeStack.back());
     await waitFor(() => gap() === 24 + 56);

@@ -1,14 +1,13 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideApiBaseUrl } from '../../constants/api.ts';
+import { EventsRefresh } from '../../platform/events_refresh.ts';
 import { find, put, resetForTests } from '../../platform/registry.ts';
 import { routeStack } from '../../platform/route_stack.ts';
-import { attachMessageHost, type HostedBar, type ViewHandle } from '../../platform/view_handle.ts';
-import { DioService } from '../../service/dio_service.ts';
+import { attachMessageHost } from '../../platform/view_handle.ts';
 import { type BoxFixture, openBoxFixture } from '../../testing/box_fixture.ts';
 import { type LoopbackServer, type SeenRequest, sendJson, startLoopbackServer } from '../../testing/loopback_server.ts';
-import { HomeController } from '../home/home_controller.ts';
-import { HomeService } from '../home/home_service.ts';
+import { type RecordingView, recordingView } from '../../testing/recording_view.ts';
 import { LoginController } from './login_controller.ts';
 import { LoginService } from './login_service.ts';
 
@@ -17,7 +16,8 @@ type Routes = Record<string, Answer | ((request: SeenRequest) => Answer)>;
 
 let server: LoopbackServer;
 let boxes: BoxFixture;
-let bars: HostedBar[];
+let view: RecordingView;
+let eventRefreshes: number;
 let detachHost: () => void;
 
 function answerWith(routes: Routes): void {
@@ -30,36 +30,23 @@ function answerWith(routes: Routes): void {
   };
 }
 
-function handle(mounted = true): ViewHandle & { mounted: boolean } {
-  const host = {
-    show(bar: HostedBar) {
-      bars.push(bar);
-      return { close() {}, closed: Promise.resolve() };
-    },
-    hideCurrent() {},
-  };
-  return { mounted, host };
-}
-
 const bodiesOf = (path: string) =>
   server.requests.filter((request) => request.path === `/api/${path}`).map((request) => JSON.parse(request.body));
-
-/** The text the bars show, read from their rendered content. */
-function barTexts(): string[] {
-  return bars.map((bar) => JSON.stringify(bar.render(() => {})));
-}
 
 beforeEach(async () => {
   server = await startLoopbackServer();
   overrideApiBaseUrl(server.baseUrl);
-  answerWith({ 'GET events': { status: 200, body: { error: false, data: { content: [] } } } });
   boxes = await openBoxFixture();
   put(LoginService, new LoginService());
-  put(HomeService, new HomeService(new DioService()));
-  put(HomeController, new HomeController(), { permanent: true });
+  eventRefreshes = 0;
+  put(EventsRefresh, {
+    async getEventList() {
+      eventRefreshes += 1;
+    },
+  });
   put(LoginController, new LoginController(), { permanent: true });
-  bars = [];
-  detachHost = attachMessageHost(handle().host as NonNullable<ViewHandle['host']>);
+  view = recordingView();
+  detachHost = attachMessageHost(view.host);
   routeStack.start('/landing');
 });
 
@@ -80,7 +67,7 @@ describe('LoginController.login', () => {
     controller.passwordController.setText(' Demo-2026! ');
     const log = vi.spyOn(console, 'log');
 
-    const running = controller.login(handle());
+    const running = controller.login(view);
     expect(controller.isLoginLoading).toBe(true);
     await running;
 
@@ -92,16 +79,16 @@ describe('LoginController.login', () => {
     expect(controller.passwordController.text).toBe('');
     expect(controller.emailController.text).toBe('  agent@demo.test  ');
     expect(log).toHaveBeenCalledWith('Message de login: Code envoyé');
-    expect(barTexts().join()).toContain('Code envoyé');
+    expect(view.shown.join()).toContain('Code envoyé');
   });
 
   it('sends empty fields as they are, and opens the code screen without a bar when the message is empty', async () => {
     answerWith({ 'POST auth/login': { status: 200, body: { error: false } } });
-    await find(LoginController).login(handle());
+    await find(LoginController).login(view);
     expect(bodiesOf('auth/login')).toEqual([{ email: '', password: '' }]);
     expect(routeStack.names).toEqual(['/landing', '/otp']);
     expect(routeStack.current?.argument).toBe('');
-    expect(bars).toHaveLength(0);
+    expect(view.shown).toHaveLength(0);
   });
 
   it('stays put with both fields filled after a refusal, and logs null', async () => {
@@ -111,20 +98,20 @@ describe('LoginController.login', () => {
     controller.passwordController.setText('mauvais-mot');
     const log = vi.spyOn(console, 'log');
 
-    await controller.login(handle());
+    await controller.login(view);
 
     expect(routeStack.names).toEqual(['/landing']);
     expect(controller.passwordController.text).toBe('mauvais-mot');
     expect(controller.isLoginLoading).toBe(false);
     expect(log).toHaveBeenCalledWith('Message de login: null');
-    expect(barTexts().join()).toContain('Identifiants invalides');
+    expect(view.shown.join()).toContain('Identifiants invalides');
   });
 
   it('skips the navigation when the screen went away during the request', async () => {
     answerWith({ 'POST auth/login': { status: 200, body: { error: false, message: 'ok' } } });
     const controller = find(LoginController);
     controller.passwordController.setText('secret-123');
-    const screen = handle();
+    const screen = recordingView();
     const running = controller.login(screen);
     screen.mounted = false;
     await running;
@@ -140,18 +127,14 @@ describe('LoginController.verifyOtp', () => {
     data: { token: 'tok-1', email: 'agent@demo.test', trackingId: 'u-7', name: 'Agent Démo', phone: '+33 6 00' },
   };
 
-  it('stores the record, replaces the stack with the home page and fetches the events again', async () => {
-    answerWith({
-      'POST auth/verify-otp': { status: 200, body: verified },
-      'GET events': { status: 200, body: { error: false, data: { content: [{ title: 'Gala' }] } } },
-    });
+  it('stores the record, replaces the stack with the home page and asks for the events again', async () => {
+    answerWith({ 'POST auth/verify-otp': { status: 200, body: verified } });
     const controller = find(LoginController);
     routeStack.push('/otp', 'agent@demo.test');
     controller.emailController.setText('agent@demo.test ');
     controller.otpController.setText('123456');
-    const eventsBefore = bodiesOf('events').length;
 
-    await controller.verifyOtp(handle(), 'agent@demo.test');
+    await controller.verifyOtp(view, 'agent@demo.test');
 
     expect(bodiesOf('auth/verify-otp')).toEqual([{ email: 'agent@demo.test', otp: '123456' }]);
     expect(routeStack.names).toEqual(['/home']);
@@ -160,9 +143,8 @@ describe('LoginController.verifyOtp', () => {
     expect(controller.isOtpLoading).toBe(false);
     expect(boxes.service.getItem('token')).toBe('tok-1');
     expect(boxes.service.getItem('userId')).toBe('u-7');
-    expect(barTexts().join()).toContain('Vérification réussie !');
-    await vi.waitFor(() => expect(find(HomeController).eventList.map((event) => event.title)).toEqual(['Gala']));
-    expect(server.requests.filter((request) => request.path === '/api/events').length).toBe(eventsBefore + 1);
+    expect(view.shown.join()).toContain('Vérification réussie !');
+    expect(eventRefreshes).toBe(1);
   });
 
   it('keeps the refused code and the code screen', async () => {
@@ -170,11 +152,12 @@ describe('LoginController.verifyOtp', () => {
     const controller = find(LoginController);
     routeStack.push('/otp', 'agent@demo.test');
     controller.otpController.setText('000000');
-    await controller.verifyOtp(handle(), 'agent@demo.test');
+    await controller.verifyOtp(view, 'agent@demo.test');
     expect(routeStack.names).toEqual(['/landing', '/otp']);
     expect(controller.otpController.text).toBe('000000');
     expect(controller.isOtpLoading).toBe(false);
     expect(boxes.service.getItem('token')).toBeUndefined();
+    expect(eventRefreshes).toBe(0);
   });
 });
 

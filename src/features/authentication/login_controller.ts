@@ -1,35 +1,32 @@
-import { NotifyingValue } from '../../platform/notifying_value.ts';
+import { EventsRefresh } from '../../platform/events_refresh.ts';
+import { defineNotifyingFields } from '../../platform/notifying_value.ts';
 import { find } from '../../platform/registry.ts';
 import { routeStack } from '../../platform/route_stack.ts';
+import type { SignOut } from '../../platform/sign_out.ts';
 import { TextController } from '../../platform/text_controller.ts';
 import type { ViewHandle } from '../../platform/view_handle.ts';
+import { Routes } from '../../routing/route_names.ts';
 import { BoxService } from '../../service/box_service.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
-import { HomeController } from '../home/home_controller.ts';
 import { LoginService } from './login_service.ts';
 
 /** Sign-in, code verification and sign-out, with the state of their two screens. */
-export class LoginController {
+export class LoginController implements SignOut {
   readonly emailController = new TextController();
   readonly passwordController = new TextController();
   readonly otpController = new TextController();
   readonly loginService: LoginService = find(LoginService);
   readonly boxService: BoxService = find(BoxService);
 
-  private readonly _isLoginLoading = new NotifyingValue(false);
-  private readonly _isOtpLoading = new NotifyingValue(false);
+  /** Busy flags of the two screens' buttons; every set rebuilds the button. */
+  declare isLoginLoading: boolean;
+  declare isOtpLoading: boolean;
 
-  get isLoginLoading(): boolean {
-    return this._isLoginLoading.value;
-  }
-  set isLoginLoading(value: boolean) {
-    this._isLoginLoading.value = value;
-  }
-  get isOtpLoading(): boolean {
-    return this._isOtpLoading.value;
-  }
-  set isOtpLoading(value: boolean) {
-    this._isOtpLoading.value = value;
+  constructor() {
+    defineNotifyingFields<LoginController, 'isLoginLoading' | 'isOtpLoading'>(this, {
+      isLoginLoading: false,
+      isOtpLoading: false,
+    });
   }
 
   async login(context: ViewHandle): Promise<void> {
@@ -41,7 +38,7 @@ export class LoginController {
     this.isLoginLoading = false;
     console.log(`Message de login: ${message ?? 'null'}`);
     if (message == null || !context.mounted) return;
-    routeStack.push('/otp', email);
+    routeStack.push(Routes.otp, email);
     this.passwordController.clear();
     if (message !== '') AppLogger.logSuccess(message, context);
   }
@@ -54,8 +51,8 @@ export class LoginController {
     if (verified !== true || !context.mounted) return;
     this.otpController.clear();
     this.emailController.clear();
-    routeStack.replaceAll('/home');
-    void find(HomeController).getEventList();
+    routeStack.replaceAll(Routes.home);
+    void find(EventsRefresh).getEventList();
     AppLogger.logSuccess('Vérification réussie !', context);
   }
 
@@ -64,6 +61,6 @@ export class LoginController {
     this.boxService.deleteItem('token');
     this.boxService.deleteItem('email');
     this.boxService.deleteItem('userId');
-    routeStack.replaceAll('/landing');
+    routeStack.replaceAll(Routes.landing);
   }
 }

@@ -1,16 +1,20 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { EventModel } from '../../models/event.ts';
-import { NotifyingValue } from '../../platform/notifying_value.ts';
+import type { EventsRefresh } from '../../platform/events_refresh.ts';
+import { defineNotifyingFields } from '../../platform/notifying_value.ts';
 import { find } from '../../platform/registry.ts';
 import { routeStack } from '../../platform/route_stack.ts';
 import type { ViewHandle } from '../../platform/view_handle.ts';
+import { Routes } from '../../routing/route_names.ts';
 import { HomeService } from './home_service.ts';
 
 /** The two tabs of the home page, in the order of the bottom navigation. */
 export type HomePage = 'events' | 'profil';
 
+type BusyFlag = 'isEventListLoading' | 'isScanLoading' | 'isScanSuccess' | 'isCameraLoading';
+
 /** State of the home page, the event list, the details page and the scan screen. */
-export class HomeController {
+export class HomeController implements EventsRefresh {
   currentIndex = 0;
   eventList: EventModel[] = [];
   selectedEvent: EventModel = new EventModel();
@@ -18,12 +22,19 @@ export class HomeController {
   readonly pages: readonly HomePage[] = ['events', 'profil'];
   readonly homeService: HomeService = find(HomeService);
 
-  private readonly _isEventListLoading = new NotifyingValue(false);
-  private readonly _isScanLoading = new NotifyingValue(false);
-  private readonly _isScanSuccess = new NotifyingValue(false);
-  private readonly _isCameraLoading = new NotifyingValue(false);
+  /** Busy flags; every set rebuilds what reads them. */
+  declare isEventListLoading: boolean;
+  declare isScanLoading: boolean;
+  declare isScanSuccess: boolean;
+  declare isCameraLoading: boolean;
 
   constructor() {
+    defineNotifyingFields<HomeController, BusyFlag>(this, {
+      isEventListLoading: false,
+      isScanLoading: false,
+      isScanSuccess: false,
+      isCameraLoading: false,
+    });
     makeObservable(this, {
       currentIndex: observable,
       eventList: observableRef,
@@ -31,31 +42,6 @@ export class HomeController {
       onEventTap: action,
       changeIndex: action,
     });
-  }
-
-  get isEventListLoading(): boolean {
-    return this._isEventListLoading.value;
-  }
-  set isEventListLoading(value: boolean) {
-    this._isEventListLoading.value = value;
-  }
-  get isScanLoading(): boolean {
-    return this._isScanLoading.value;
-  }
-  set isScanLoading(value: boolean) {
-    this._isScanLoading.value = value;
-  }
-  get isScanSuccess(): boolean {
-    return this._isScanSuccess.value;
-  }
-  set isScanSuccess(value: boolean) {
-    this._isScanSuccess.value = value;
-  }
-  get isCameraLoading(): boolean {
-    return this._isCameraLoading.value;
-  }
-  set isCameraLoading(value: boolean) {
-    this._isCameraLoading.value = value;
   }
 
   /** Run once by the registry: the first fetch starts at start-up, whoever is signed in. */
@@ -77,7 +63,7 @@ export class HomeController {
 
   onEventTap(event: EventModel): void {
     this.selectedEvent = event;
-    routeStack.push('/event-details');
+    routeStack.push(Routes.eventDetails);
   }
 
   async scanTicket(context: ViewHandle, body: Record<string, unknown>): Promise<boolean> {

@@ -7,6 +7,7 @@ import { useBarClearance } from '../../../commons/snackbars/bar_clearance.ts';
 import { placeholderImage } from '../../../constants/image_constant.ts';
 import { find } from '../../../platform/registry.ts';
 import { routeStack } from '../../../platform/route_stack.ts';
+import { Routes } from '../../../routing/route_names.ts';
 import { $styles, defaultPadding } from '../../../theme/app_style.ts';
 import { HomeController } from '../home_controller.ts';
 import { eventDateLine, eventDescription, eventPicture, eventPlace, eventTitle } from './event_display.ts';
@@ -51,7 +52,7 @@ export function EventDetails() {
         <div style={{ height: gap }} />
       </div>
       <div ref={snackbarClearance} style={{ padding: gap, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
-        <CommonButton text="Scanner" isLoading={false} onPressed={() => routeStack.push('/scan')} />
+        <CommonButton text="Scanner" isLoading={false} onPressed={() => routeStack.push(Routes.scan)} />
       </div>
     </div>
   );

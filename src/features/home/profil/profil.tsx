@@ -2,9 +2,9 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import { Avatar } from '@mui/material';
 import { useState } from 'react';
 import { find } from '../../../platform/registry.ts';
+import { SignOut } from '../../../platform/sign_out.ts';
 import { BoxService } from '../../../service/box_service.ts';
 import { $styles, defaultPadding } from '../../../theme/app_style.ts';
-import { LoginController } from '../../authentication/login_controller.ts';
 
 /** A stored entry as a line of text; an absent entry reads as the empty text. */
 function entryText(key: string): string {
@@ -19,7 +19,7 @@ export function ProfilScreen() {
   const [entries] = useState(() => ({ email: entryText('email'), phone: entryText('phone') }));
   const { colors, textStyles, insets } = $styles;
   const pad = defaultPadding();
-  const logout = () => void find(LoginController).logout();
+  const logout = () => void find(SignOut).logout();
 
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>

@@ -1,0 +1,8 @@
+// What sign-in asks of the event list, without importing the home feature: start-up registers the home
+// controller under this key as well.
+
+/** Registry key for the one that fetches the event list again: `put(EventsRefresh, homeController)`. */
+export abstract class EventsRefresh {
+  /** Fetches the events again; never rejects. */
+  abstract getEventList(): Promise<void>;
+}
