@@ -3,6 +3,7 @@ import { BinaryReader, BoxFormatError } from './binary_reader.ts';
 import { BinaryWriter, INITIAL_BUFFER_SIZE, TypeId } from './binary_writer.ts';
 import { crc32 } from './crc32.ts';
 import { decodeValueAt, encodeFrames, type FrameChange, type ReadFrame, readFrames, scanFrames } from './frame.ts';
+import { checksummedFrame } from './frame_fixture.ts';
 import {
   BoolList,
   BoxDateTime,
@@ -34,16 +35,6 @@ function roundTrip(value: BoxValue): { value: BoxValue | undefined; typeId: numb
   const read = frame && !frame.deleted ? frame.value : undefined;
   expect(scanned).toEqual([read]);
   return { value: read, typeId: frame?.typeId };
-}
-
-/** A frame with a correct checksum around arbitrary key and value bytes. */
-function frameAround(body: Uint8Array): Uint8Array {
-  const frame = new Uint8Array(body.length + 8);
-  const view = new DataView(frame.buffer);
-  view.setUint32(0, frame.length, true);
-  frame.set(body, 4);
-  view.setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
-  return frame;
 }
 
 describe('frame encoding', () => {
@@ -178,8 +169,8 @@ describe('value types', () => {
 
   it('reads back any non-zero boolean byte as true and integers with their fraction dropped', () => {
     // key "k", type 3 with byte 7; key "k", type 1 with binary64 2.75
-    const bool = frameAround(hex('01 01 6B 03 07'));
-    const int = frameAround(hex('01 01 6B 01 00 00 00 00 00 00 06 40'));
+    const bool = checksummedFrame(hex('01 01 6B 03 07'));
+    const int = checksummedFrame(hex('01 01 6B 01 00 00 00 00 00 00 06 40'));
     expect(readAll(bool).frames[0]).toMatchObject({ value: true });
     expect(readAll(int).frames[0]).toMatchObject({ value: 2 });
   });
@@ -268,13 +259,13 @@ describe('reading frames', () => {
     ['invalid UTF-8 in a text', '01 01 6B 04 02 00 00 00 C3 28', 'Cannot read text: invalid UTF-8.'],
     ['invalid UTF-8 in a key', '01 01 FF 00', 'Cannot read key: invalid UTF-8.'],
   ])('fails on a checksum-valid frame with %s', (_name, body, message) => {
-    const bytes = new Uint8Array([...first, ...frameAround(hex(body))]);
+    const bytes = new Uint8Array([...first, ...checksummedFrame(hex(body))]);
     expect(() => readAll(bytes)).toThrow(new BoxFormatError(message));
     expect(() => scanFrames(bytes, () => {})).toThrow(new BoxFormatError(message));
   });
 
   it('ignores bytes of the value region after the value', () => {
-    const { frames } = readAll(frameAround(hex('01 01 6B 03 01 AA BB')));
+    const { frames } = readAll(checksummedFrame(hex('01 01 6B 03 01 AA BB')));
     expect(frames[0]).toMatchObject({ key: 'k', value: true, length: 15 });
   });
 });

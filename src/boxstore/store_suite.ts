@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BoxFormatError } from './binary_reader.ts';
 import type { Box } from './box.ts';
 import { BoxStore } from './box_store.ts';
-import { crc32 } from './crc32.ts';
 import { faultyFileSystem, InjectedFault } from './fault_injection.ts';
 import type { FileSystemPort } from './file_system_port.ts';
 import { encodeFrames, type FrameChange, readFrames } from './frame.ts';
+import { checksummedFrame } from './frame_fixture.ts';
 import { type BoxKey, BoxKeyError, type BoxValue } from './values.ts';
 
 export interface StoreSuiteEnv {
@@ -56,16 +56,6 @@ function stored(value: BoxValue): BoxValue | undefined {
     if (!frame.deleted) result = frame.value;
   });
   return result;
-}
-
-/** A frame with a correct checksum around the given key-and-value bytes. */
-function checksummed(body: number[]): Uint8Array {
-  const frame = new Uint8Array(body.length + 8);
-  const view = new DataView(frame.buffer);
-  view.setUint32(0, frame.length, true);
-  frame.set(body, 4);
-  view.setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
-  return frame;
 }
 
 export function defineStoreSuite(label: string, env: StoreSuiteEnv): void {
@@ -194,7 +184,7 @@ export function defineStoreSuite(label: string, env: StoreSuiteEnv): void {
         const { fs, store, path } = setUp();
         await fs.createDirectory(path('').slice(0, -1));
         const good = frames(put('a', 1));
-        const bad = checksummed([1, 1, 0x6b, 13]);
+        const bad = checksummedFrame([1, 1, 0x6b, 13]);
         await writeRaw(fs, path('u.vayl'), new Uint8Array([...good, ...bad]));
         const message = 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?';
         const both = [store.openBox('u'), store.openBox('u')];
