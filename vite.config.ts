@@ -1,9 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { resolveApiBaseUrl } from './tools/api_base_url.ts';
-import { deferredNumberFormat } from './tools/deferred_number_format.ts';
-import { pwaOptions } from './tools/pwa_options.ts';
+import { resolveApiBaseUrl } from './app_build/api_base_url.ts';
+import { deferredNumberFormat } from './app_build/deferred_number_format.ts';
+import { pwaOptions } from './app_build/pwa_options.ts';
 
 export default defineConfig(({ mode }) => {
   const apiBaseUrl = resolveApiBaseUrl(process.env.API_BASE_URL);

@@ -1,6 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
-import { CHROMIUM_ARGS, findChromium } from './tools/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from './chromium/chromium.mjs';
 import viteConfig from './vite.config.ts';
 
 const chromium = findChromium() ?? undefined;
@@ -15,7 +15,7 @@ export default mergeConfig(
           test: {
             name: 'unit',
             environment: 'node',
-            include: ['src/**/*.test.{ts,tsx}', 'backend/**/*.test.ts', 'tools/**/*.test.ts'],
+            include: ['src/**/*.test.{ts,tsx}', 'backend/**/*.test.ts', 'tools/**/*.test.ts', 'app_build/**/*.test.ts'],
             exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
           },
         },

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { securityHeaders } from '../tools/security_headers.ts';
+import { securityHeaders } from '../app_build/security_headers.ts';
 import { type AppServer, startAppServer } from './app_server.ts';
 import { httpsRequest } from './testing/https_client.ts';
 

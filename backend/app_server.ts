@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { isServiceWorkerScript, mustRevalidate, securityHeaders } from '../tools/security_headers.ts';
+import { isServiceWorkerScript, mustRevalidate, securityHeaders } from '../app_build/security_headers.ts';
 import { api } from './api.ts';
 import { type BackendContext, openBackend } from './backend_context.ts';
 import { ApiError } from './http/envelope.ts';

@@ -3,10 +3,10 @@ import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ApiBaseUrlError, resolveApiBaseUrl } from '../tools/api_base_url.ts';
+import { ApiBaseUrlError, resolveApiBaseUrl } from '../app_build/api_base_url.ts';
+import { buildApplication } from '../app_build/build_app.ts';
 import { type AppServer, startAppServer } from './app_server.ts';
 import { DEMO_AGENT_EMAIL, DEMO_EMPTY_EMAIL } from './db/seed.ts';
-import { buildApplication } from './server/build_app.ts';
 import { type BackendSettings, readSettings, SettingError } from './settings.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

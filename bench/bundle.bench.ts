@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { type BuildManifest, entryKey, readBuildManifest, staticGraphOf } from '../tools/bundle_graph.ts';
+import { type BuildManifest, entryKey, readBuildManifest, staticGraphOf } from '../app_build/bundle_graph.ts';
 import type { BenchReport } from './bench_stats.ts';
 
 const ROOT = join(import.meta.dirname, '..');

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { preview } from 'vite';
-import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../chromium/chromium.mjs';
 import { type BenchReport, summarise } from './bench_stats.ts';
 import { ISOLATION } from './browser.ts';
 import { buildBenchPage, PHONE } from './page_build.ts';

@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../chromium/chromium.mjs';
 import { startTestServer, type TestServer } from '../e2e/harness.ts';
 import { signIn } from '../e2e/helpers/scan_flow.ts';
-import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 import { type BenchReport, ratiosOf, summarise } from './bench_stats.ts';
 import { type BuiltPage, buildApp, buildBenchPage, PHONE } from './page_build.ts';
 

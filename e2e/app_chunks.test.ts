@@ -2,7 +2,7 @@
 // when a page needs it reloads the application once, never in a loop.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readBuildManifest } from '../tools/bundle_graph.ts';
+import { readBuildManifest } from '../app_build/bundle_graph.ts';
 import { DEMO_AGENT, DIST_DIR, launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
 import { expectRoutes, openApp, shot, signIn, topPage } from './helpers/app_phone.ts';
 

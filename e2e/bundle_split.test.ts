@@ -1,6 +1,6 @@
 // The first screen's chunks stay light: the barcode reader and the camera come only with the scan page.
 import { describe, expect, it } from 'vitest';
-import { entryKey, modulesOf, readBuildManifest, staticGraphOf } from '../tools/bundle_graph.ts';
+import { entryKey, modulesOf, readBuildManifest, staticGraphOf } from '../app_build/bundle_graph.ts';
 import { DIST_DIR } from './harness.ts';
 
 const HOME = 'src/features/home/home.tsx';

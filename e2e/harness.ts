@@ -6,7 +6,7 @@ import { type Browser, type BrowserContext, type BrowserContextOptions, chromium
 import { type AppServer, type AppServerOptions, startAppServer } from '../backend/app_server.ts';
 import type { OutboxMessage } from '../backend/dev/outbox.ts';
 import { httpsRequest } from '../backend/testing/https_client.ts';
-import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../chromium/chromium.mjs';
 
 export const DEMO_AGENT = { email: 'agent@demo.test', password: 'Demo-2026!', name: 'Agent Démo' };
 export const DEMO_EMPTY = { email: 'vide@demo.test', password: 'Demo-2026!' };

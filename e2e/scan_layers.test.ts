@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../chromium/chromium.mjs';
 import { type LabServer, startLabServer } from './helpers/lab_server.ts';
 import { fakeCameraArgs, writeQrY4m } from './helpers/y4m.ts';
 

@@ -2,9 +2,9 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApplication } from '../backend/server/build_app.ts';
-import { ApiBaseUrlError, resolveApiBaseUrl } from './api_base_url.ts';
-import { staticHostHeaders } from './security_headers.ts';
+import { ApiBaseUrlError, resolveApiBaseUrl } from '../app_build/api_base_url.ts';
+import { buildApplication } from '../app_build/build_app.ts';
+import { staticHostHeaders } from '../app_build/security_headers.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 

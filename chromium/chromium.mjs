@@ -1,4 +1,5 @@
 // Finds the system Chromium: CHROMIUM_PATH first, then PATH. We never download a browser.
+// Node built-ins only: tools/bootstrap.mjs runs it before the dependencies are installed.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
