@@ -9,6 +9,14 @@ export interface FilePort {
   close(): Promise<void>;
 }
 
+/**
+ * The lock file is held by another process, tab or worker: the box is open there. Every adapter's
+ * `lock` fails with this class for that case alone, so callers test `instanceof BoxLockedError`.
+ */
+export class BoxLockedError extends Error {
+  override name = 'BoxLockedError';
+}
+
 /** An exclusive hold on a lock file, kept until released. */
 export interface LockPort {
   /** Ends the hold; with `removeFile` the lock file is deleted too. */
@@ -27,8 +35,8 @@ export interface FileSystemPort {
   /** Opens a file for reading and writing, creating it when missing; `truncate` empties it. */
   open(path: string, options?: { truncate?: boolean }): Promise<FilePort>;
   /**
-   * Creates or empties the lock file and holds it exclusively; fails at once when another
-   * process, tab or worker holds it.
+   * Creates or empties the lock file and holds it exclusively; fails at once with BoxLockedError
+   * when another process, tab or worker holds it.
    */
   lock(path: string): Promise<LockPort>;
 }

@@ -3,7 +3,7 @@
 export { BoxFormatError } from './binary_reader.ts';
 export type { Box } from './box.ts';
 export { BoxStore, type BoxStoreOptions } from './box_store.ts';
-export type { FilePort, FileSystemPort, LockPort } from './file_system_port.ts';
+export { BoxLockedError, type FilePort, type FileSystemPort, type LockPort } from './file_system_port.ts';
 export {
   BoolList,
   BoxDateTime,

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
-import type { FilePort, FileSystemPort, LockPort } from './file_system_port.ts';
+import { BoxLockedError, type FilePort, type FileSystemPort, type LockPort } from './file_system_port.ts';
 
 // fs-ext is a native CommonJS module without type declarations; we use this one call of it.
 const { flockSync } = createRequire(import.meta.url)('fs-ext') as {
@@ -38,14 +38,14 @@ function takeLock(path: string): LockPort {
     fs.closeSync(fd);
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EWOULDBLOCK' || code === 'EAGAIN') {
-      throw new Error(`Cannot lock ${path}: the box is open in another process.`);
+      throw new BoxLockedError(`Cannot lock ${path}: the box is open in another process.`);
     }
     throw error;
   }
   // A holder that was closing may have deleted the file we opened: our lock would then guard nothing.
   if (fs.fstatSync(fd).ino !== fs.statSync(path, { throwIfNoEntry: false })?.ino) {
     fs.closeSync(fd);
-    throw new Error(`Cannot lock ${path}: the box is being closed by another process.`);
+    throw new BoxLockedError(`Cannot lock ${path}: the box is being closed by another process.`);
   }
   return {
     async release(options) {

@@ -1,9 +1,15 @@
-import type { FilePort, FileSystemPort, LockPort } from './file_system_port.ts';
+import { BoxLockedError, type FilePort, type FileSystemPort, type LockPort } from './file_system_port.ts';
 import type { OpfsAnswer, OpfsRequest } from './opfs_protocol.ts';
 
 export interface OpfsFileSystem extends FileSystemPort {
   /** Ends the worker: every file and lock it holds is let go, as when the page goes away. */
   terminate(): void;
+}
+
+/** The worker's error rebuilt on this side; a lock refusal comes back as its own class. */
+function errorOf(answer: Extract<OpfsAnswer, { ok: false }>): Error {
+  if (answer.kind === 'locked') return new BoxLockedError(answer.message);
+  return new DOMException(answer.message, answer.name);
 }
 
 /**
@@ -20,7 +26,7 @@ export function createOpfsFileSystem(): OpfsFileSystem {
     const call = waiting.get(answer.id);
     waiting.delete(answer.id);
     if (answer.ok) call?.resolve(answer.value);
-    else call?.reject(new DOMException(answer.message, answer.name));
+    else call?.reject(errorOf(answer));
   };
   worker.onerror = (event) => {
     const error = new Error(`The box store worker failed: ${event.message}`);

@@ -14,4 +14,5 @@ export type OpfsRequest =
 
 export type OpfsAnswer =
   | { id: number; ok: true; value: number | boolean | Uint8Array | null }
-  | { id: number; ok: false; name: string; message: string };
+  // `kind` names the port error class to rebuild on the page: the answer carries no class.
+  | { id: number; ok: false; name: string; message: string; kind?: 'locked' };

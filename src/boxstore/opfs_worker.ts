@@ -1,5 +1,6 @@
 // Dedicated worker holding the box files of the origin private file system through sync access
 // handles, which exist only in workers and are exclusive: a held handle is also the box's lock.
+import { BoxLockedError } from './file_system_port.ts';
 import type { OpfsAnswer, OpfsRequest } from './opfs_protocol.ts';
 
 // The DOM library used for the app lacks the worker-only parts of the API.
@@ -98,10 +99,7 @@ async function perform(request: OpfsRequest): Promise<number | boolean | Uint8Ar
         return await openHandle(request.path, true);
       } catch (error) {
         if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
-          throw new DOMException(
-            `Cannot lock ${request.path}: the box is open in another tab or worker.`,
-            'NoModificationAllowedError',
-          );
+          throw new BoxLockedError(`Cannot lock ${request.path}: the box is open in another tab or worker.`);
         }
         throw error;
       }
@@ -140,7 +138,7 @@ self.onmessage = async (event: MessageEvent<OpfsRequest & { id: number }>) => {
     answer = { id, ok: true, value: await perform(event.data) };
   } catch (error) {
     const { name, message } = error instanceof Error ? error : { name: 'Error', message: String(error) };
-    answer = { id, ok: false, name, message };
+    answer = { id, ok: false, name, message, kind: error instanceof BoxLockedError ? 'locked' : undefined };
   }
   const value = answer.ok ? answer.value : null;
   const transfer = value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [];

@@ -5,7 +5,7 @@ import { BoxFormatError } from './binary_reader.ts';
 import type { Box } from './box.ts';
 import { BoxStore } from './box_store.ts';
 import { faultyFileSystem, InjectedFault } from './fault_injection.ts';
-import type { FileSystemPort } from './file_system_port.ts';
+import { BoxLockedError, type FileSystemPort } from './file_system_port.ts';
 import { encodeFrames, type FrameChange, readFrames } from './frame.ts';
 import { checksummedFrame } from './frame_fixture.ts';
 import { type BoxKey, BoxKeyError, type BoxValue } from './values.ts';
@@ -515,7 +515,7 @@ export function defineStoreSuite(label: string, env: StoreSuiteEnv): void {
         const second = setUp({ home: first.home });
         const box = await first.store.openBox('locked');
         await box.put('k', 1);
-        await expect(second.store.openBox('locked')).rejects.toThrow();
+        await expect(second.store.openBox('locked')).rejects.toBeInstanceOf(BoxLockedError);
         expect(second.store.isBoxOpen('locked')).toBe(false);
         await box.close();
         expect((await second.store.openBox('locked')).get('k')).toBe(1);

@@ -1,4 +1,5 @@
 import { Button } from '@mui/material';
+import { BoxLockedError } from '../../boxstore/index.ts';
 
 /** Why start-up stopped, as the user can act on it. */
 export type StartupProblem = 'locked' | 'unavailable' | 'other';
@@ -6,9 +7,8 @@ export type StartupProblem = 'locked' | 'unavailable' | 'other';
 /** Sorts a start-up failure: the box held by another tab, no private storage, or anything else. */
 export function startupProblem(error: unknown, storeFailure: unknown): StartupProblem {
   if (storeFailure !== undefined) return 'unavailable';
+  if (error instanceof BoxLockedError) return 'locked';
   const name = error instanceof Error ? error.name : '';
-  const message = error instanceof Error ? error.message : String(error);
-  if (name === 'NoModificationAllowedError' || /lock|NoModificationAllowed/i.test(message)) return 'locked';
   if (name === 'SecurityError' || name === 'NotAllowedError' || name === 'QuotaExceededError') return 'unavailable';
   return 'other';
 }
