@@ -1,4 +1,3 @@
-/// <reference types="node" />
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FormatError } from '../utils/date_time.ts';
 import { Creator, EventModel, EventType } from './event.ts';

@@ -1,4 +1,3 @@
-/// <reference types="node" />
 import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthorizationInterceptor } from '../exceptions/dio/authorization_exception.ts';

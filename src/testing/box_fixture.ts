@@ -1,4 +1,3 @@
-/// <reference types="node" />
 // A real box store in a temporary directory, with the token key held in memory (Node has no IndexedDB).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

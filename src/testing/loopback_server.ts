@@ -1,4 +1,3 @@
-/// <reference types="node" />
 // A real HTTP server on loopback for client tests, on a port the system picks.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -1,4 +1,3 @@
-/// <reference types="node" />
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppUtils } from './app_utils.ts';
 import { DateTime } from './date_time.ts';

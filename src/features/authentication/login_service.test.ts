@@ -1,4 +1,3 @@
-/// <reference types="node" />
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideApiBaseUrl } from '../../constants/api.ts';
 import { resetForTests } from '../../platform/registry.ts';

@@ -1,4 +1,3 @@
-/// <reference types="node" />
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetForTests } from '../../platform/registry.ts';
 import { DioService } from '../../service/dio_service.ts';
