@@ -1,5 +1,5 @@
-// The application's type program must not see Node, and each src test must be checked by the program of
-// the runtime that runs it. tsconfig.app.json lists the browser tests by hand, so a new one can be missed.
+// The application's type programs must not see Node, and each src test must be checked by the program of
+// the runtime that runs it, so that a Node API in a screen or a browser test fails the type check.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -28,23 +28,27 @@ const isNodeOnly = (file: string): boolean =>
 
 describe('type programs', () => {
   let app: Set<string>;
+  let browser: Set<string>;
   let node: Set<string>;
   beforeAll(() => {
     app = programFiles('tsconfig.app.json');
+    browser = programFiles('tsconfig.browser.json');
     node = programFiles('tsconfig.node.json');
   });
 
-  it('keeps Node types out of the application program', () => {
-    expect([...app].filter((file) => file.includes('node_modules/@types/node/'))).toEqual([]);
+  it('keeps Node types out of the application and browser-test programs', () => {
+    const nodeTypes = (files: Set<string>) => [...files].filter((file) => file.includes('node_modules/@types/node/'));
+    expect(nodeTypes(app)).toEqual([]);
+    expect(nodeTypes(browser)).toEqual([]);
     expect(node.has('node_modules/@types/node/index.d.ts')).toBe(true);
   });
 
-  it('checks browser tests in the application program and Node-run tests and helpers in the Node one', () => {
+  it('checks each test in the program of its runtime only, and no test in the application program', () => {
     const browserTests = srcFiles.filter(isBrowserTest);
     const nodeOnly = srcFiles.filter(isNodeOnly);
     expect(browserTests.length).toBeGreaterThan(0);
     expect(nodeOnly.length).toBeGreaterThan(0);
-    expect(browserTests.filter((file) => !app.has(file) || node.has(file))).toEqual([]);
-    expect(nodeOnly.filter((file) => app.has(file) || !node.has(file))).toEqual([]);
+    expect(browserTests.filter((file) => !browser.has(file) || node.has(file) || app.has(file))).toEqual([]);
+    expect(nodeOnly.filter((file) => app.has(file) || browser.has(file) || !node.has(file))).toEqual([]);
   });
 });

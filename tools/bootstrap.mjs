@@ -82,8 +82,8 @@ const commands = {
     ensureDependencies();
     ensureChromium();
     const steps = [
-      ['Type check (app)', bin('tsc'), ['-p', 'tsconfig.app.json', '--noEmit']],
-      ['Type check (node)', bin('tsc'), ['-p', 'tsconfig.node.json', '--noEmit']],
+      // One program per runtime (the app, its browser tests, everything run by Node), all from tsconfig.json.
+      ['Type check', bin('tsc'), ['-b']],
       ['Lint', bin('biome'), ['check', '.']],
       ['Tests', bin('vitest'), ['run', ...args]],
     ];
