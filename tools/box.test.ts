@@ -3,8 +3,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { crc32 } from '../src/boxstore/crc32.ts';
 import { encodeFrames, type FrameChange } from '../src/boxstore/frame.ts';
+import { checksummedFrame } from '../src/boxstore/frame_fixture.ts';
 import {
   BoolList,
   BoxDateTime,
@@ -37,16 +37,6 @@ const jsonLines = (text: string): unknown[] =>
     .split('\n')
     .filter(Boolean)
     .map((line) => JSON.parse(line));
-
-/** A frame with a correct checksum around the given key-and-value bytes. */
-function checksummed(body: number[]): Uint8Array {
-  const frame = new Uint8Array(body.length + 8);
-  const view = new DataView(frame.buffer);
-  view.setUint32(0, frame.length, true);
-  frame.set(body, 4);
-  view.setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
-  return frame;
-}
 
 const put = (key: string | number, value: BoxValue): FrameChange => ({ key, deleted: false, value });
 const frames = (...changes: FrameChange[]) => encodeFrames(changes).bytes.slice();
@@ -120,7 +110,7 @@ describe('box inspector', () => {
 
   it('fails on a checksum-valid frame it cannot decode, with the store message', () => {
     const file = join(newDir(), 'bad.vayl');
-    const withGood = new Uint8Array([...frames(put('ok', 1)), ...checksummed([2, 0])]);
+    const withGood = new Uint8Array([...frames(put('ok', 1)), ...checksummedFrame([2, 0])]);
     writeFileSync(file, withGood);
     const { status, stderr, lines } = box('dump', file);
     expect(status).toBe(1);
