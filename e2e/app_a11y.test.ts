@@ -1,13 +1,10 @@
 // Every screen on a phone, for people who use a screen reader, zoom or a thick finger: axe finds
 // nothing serious, the icon-only controls have French names, every control is big enough to tap,
 // and messages are announced.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_AGENT, DEMO_EMPTY, launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_AGENT, DEMO_EMPTY, openPhone, type TestServer } from './harness.ts';
 import {
   expectRoutes,
   openApp,
@@ -18,8 +15,9 @@ import {
   topPage,
   typeCode,
 } from './helpers/app_phone.ts';
-import { agentSession, openEvent, openScan, scanPage } from './helpers/scan_flow.ts';
-import { fakeCameraArgs, writeQrY4m } from './helpers/y4m.ts';
+import { openEvent, openScan, scanPage, ticketOfFirstEvent } from './helpers/scan_flow.ts';
+import { setUpTestBed } from './helpers/test_bed.ts';
+import { writeQrY4m } from './helpers/y4m.ts';
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
@@ -120,46 +118,25 @@ async function settledSignIn(page: Page, server: TestServer): Promise<void> {
   await expect.poll(() => topPage(page).getByRole('heading', { name: 'Connexion' }).isVisible()).toBe(true);
 }
 
-let server: TestServer;
-let browser: Browser;
-let dir: string;
-let camera: string;
+// The camera first shows a grey scene without any code: a press of "Scanner" ends in "Ticket non reconnu".
+const bed = setUpTestBed({ camera: { frames: [null] } });
 /** The code of a ticket of the first event of the list. */
 let firstEventTicket: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'a11y-'));
-  // The camera first shows a grey scene without any code: a press of "Scanner" ends in "Ticket non reconnu".
-  camera = writeQrY4m(join(dir, 'camera.y4m'), [null]);
-  [server, browser] = await Promise.all([startTestServer(), launchChromium(fakeCameraArgs(camera))]);
-  const [{ events }, tickets] = await Promise.all([agentSession(server), server.tickets()]);
-  const ticket = tickets.find((candidate) => candidate.eventId === events[0]?.trackingId);
-  if (!ticket) throw new Error('the first event has no ticket');
-  firstEventTicket = ticket.code;
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
+  firstEventTicket = (await ticketOfFirstEvent(bed.server)).code;
 });
 
 describe('the agent from sign-in to the profile', () => {
-  let context: BrowserContext;
-  let page: Page;
-  const snackbar = () => page.getByTestId('snackbar-card');
+  const phone = bed.setUpPhone({ per: 'all' });
+  const snackbar = () => phone.page.getByTestId('snackbar-card');
   let codeSentAfter = new Date();
 
-  beforeAll(async () => {
-    context = await openPhone(browser);
-    page = await context.newPage();
-  });
-  afterAll(async () => context?.close());
-
   it('sign-in, with a password toggle named for what it does', async () => {
-    await settledSignIn(page, server);
-    await expectAccessible(page, 'sign-in');
+    await settledSignIn(phone.page, bed.server);
+    await expectAccessible(phone.page, 'sign-in');
 
-    const screen = topPage(page);
+    const screen = topPage(phone.page);
     const password = screen.getByLabel('Mot de passe', { exact: true });
     await screen.getByRole('button', { name: 'Afficher le mot de passe' }).click();
     expect(await password.getAttribute('type')).toBe('text');
@@ -168,123 +145,123 @@ describe('the agent from sign-in to the profile', () => {
   });
 
   it('sign-in with the field messages shown', async () => {
-    const screen = topPage(page);
+    const screen = topPage(phone.page);
     await screen.getByLabel('Email', { exact: true }).fill('pas-une-adresse');
     await screen.getByLabel('Mot de passe', { exact: true }).fill('court');
     await expect.poll(() => screen.getByText("L'adresse e-mail n'est pas valide.").isVisible()).toBe(true);
     await expect
       .poll(() => screen.getByText('Le mot de passe doit comporter au moins 8 caractères.').isVisible())
       .toBe(true);
-    await expectAccessible(page, 'sign-in-messages');
+    await expectAccessible(phone.page, 'sign-in-messages');
   });
 
   it('code screen, its six cells grouped under one name', async () => {
     codeSentAfter = new Date(Date.now() - 1000);
-    await submitCredentials(page, DEMO_AGENT.email, DEMO_AGENT.password);
-    await expectRoutes(page, ['/landing', '/otp']);
-    const group = topPage(page).getByRole('group', { name: 'Code de vérification' });
+    await submitCredentials(phone.page, DEMO_AGENT.email, DEMO_AGENT.password);
+    await expectRoutes(phone.page, ['/landing', '/otp']);
+    const group = topPage(phone.page).getByRole('group', { name: 'Code de vérification' });
     expect(await group.getByRole('textbox').count()).toBe(6);
     expect(await group.getByRole('textbox', { name: 'Chiffre 1 sur 6' }).count()).toBe(1);
-    await expectAccessible(page, 'otp');
-    await closeBars(page);
+    await expectAccessible(phone.page, 'otp');
+    await closeBars(phone.page);
   });
 
   it('an error snack bar, announced at once', async () => {
-    await typeCode(page, '12345');
-    await topPage(page).getByRole('button', { name: 'Confirmer' }).click();
+    await typeCode(phone.page, '12345');
+    await topPage(phone.page).getByRole('button', { name: 'Confirmer' }).click();
     await expect.poll(() => snackbar().textContent()).toContain('Le code que vous avez entré est incorrect.');
-    await barSettled(page);
+    await barSettled(phone.page);
     expect(await liveRegionOf(snackbar())).toBe('alert');
     // The button just pressed keeps the focus, so the bar must not hide it.
     const bar = await snackbar().boundingBox();
-    const button = await topPage(page).getByRole('button', { name: 'Confirmer' }).boundingBox();
+    const button = await topPage(phone.page).getByRole('button', { name: 'Confirmer' }).boundingBox();
     expect(bar && button && bar.y + bar.height <= button.y, 'the bar clear of "Confirmer"').toBe(true);
-    await expectAccessible(page, 'snackbar-error');
-    await closeBars(page);
+    await expectAccessible(phone.page, 'snackbar-error');
+    await closeBars(phone.page);
   });
 
   it('event list, with the success bar announced politely', async () => {
-    const code = await server.waitForCode(DEMO_AGENT.email, { since: codeSentAfter });
-    await typeCode(page, code);
-    await topPage(page).getByRole('button', { name: 'Confirmer' }).click();
-    await expectRoutes(page, ['/home']);
-    await topPage(page).getByTestId('event-card').first().waitFor();
+    const code = await bed.server.waitForCode(DEMO_AGENT.email, { since: codeSentAfter });
+    await typeCode(phone.page, code);
+    await topPage(phone.page).getByRole('button', { name: 'Confirmer' }).click();
+    await expectRoutes(phone.page, ['/home']);
+    await topPage(phone.page).getByTestId('event-card').first().waitFor();
     await expect.poll(() => snackbar().textContent()).toContain('Vérification réussie');
-    await barSettled(page);
+    await barSettled(phone.page);
     expect(await liveRegionOf(snackbar())).toBe('status');
-    await expectAccessible(page, 'events');
+    await expectAccessible(phone.page, 'events');
     // English words on a French page are marked so, to be read out in English.
-    expect(await topPage(page).getByRole('heading', { name: 'Events' }).getAttribute('lang')).toBe('en');
+    expect(await topPage(phone.page).getByRole('heading', { name: 'Events' }).getAttribute('lang')).toBe('en');
     expect(
-      await topPage(page)
+      await topPage(phone.page)
         .getByText(/^\d\d [A-Z][a-z]{2} \d{4}/)
         .first()
         .getAttribute('lang'),
     ).toBe('en');
     for (const tab of ['Événements', 'Profil']) {
-      expect(await topPage(page).getByRole('button', { name: tab, exact: true }).count(), tab).toBe(1);
+      expect(await topPage(phone.page).getByRole('button', { name: tab, exact: true }).count(), tab).toBe(1);
     }
-    await closeBars(page);
+    await closeBars(phone.page);
   });
 
   it('event details, its close control named "Fermer"', async () => {
-    await openEvent(page, 0);
-    await expectRoutes(page, ['/home', '/event-details']);
-    expect(await topPage(page).getByRole('button', { name: 'Fermer', exact: true }).count()).toBe(1);
-    expect(await page.getByRole('heading', { name: 'Events' }).count(), 'the covered list').toBe(0);
-    await expectAccessible(page, 'event-details');
+    await openEvent(phone.page, 0);
+    await expectRoutes(phone.page, ['/home', '/event-details']);
+    expect(await topPage(phone.page).getByRole('button', { name: 'Fermer', exact: true }).count()).toBe(1);
+    expect(await phone.page.getByRole('heading', { name: 'Events' }).count(), 'the covered list').toBe(0);
+    await expectAccessible(phone.page, 'event-details');
   });
 
   it('scan screen with the camera running, and its refusal bar announced', async () => {
-    await openScan(page);
-    await expectRoutes(page, ['/home', '/event-details', '/scan']);
-    expect(await scanPage(page).getByRole('button', { name: 'Fermer le scanner' }).count()).toBe(1);
-    await expectAccessible(page, 'scan');
+    await openScan(phone.page);
+    await expectRoutes(phone.page, ['/home', '/event-details', '/scan']);
+    expect(await scanPage(phone.page).getByRole('button', { name: 'Fermer le scanner' }).count()).toBe(1);
+    await expectAccessible(phone.page, 'scan');
 
-    await scanPage(page).getByRole('button', { name: 'Scanner', exact: true }).click();
-    const refusal = page.getByText('Ticket non reconnu');
+    await scanPage(phone.page).getByRole('button', { name: 'Scanner', exact: true }).click();
+    const refusal = phone.page.getByText('Ticket non reconnu');
     await expect.poll(() => refusal.isVisible(), { timeout: 10_000 }).toBe(true);
-    await barSettled(page);
+    await barSettled(phone.page);
     expect(await liveRegionOf(refusal)).toBe('alert');
-    await expectAccessible(page, 'scan-refusal');
+    await expectAccessible(phone.page, 'scan-refusal');
     await expect.poll(() => refusal.count(), { timeout: 10_000 }).toBe(0);
-    await scanPage(page).getByRole('button', { name: 'Fermer le scanner' }).click();
-    await expectRoutes(page, ['/home', '/event-details']);
+    await scanPage(phone.page).getByRole('button', { name: 'Fermer le scanner' }).click();
+    await expectRoutes(phone.page, ['/home', '/event-details']);
   });
 
   it('the accepted-ticket sheet, its verdict announced', async () => {
-    writeQrY4m(camera, [firstEventTicket]);
-    await openScan(page);
-    await scanPage(page).getByRole('button', { name: 'Scanner', exact: true }).click();
-    const verdict = scanPage(page).getByText('Ticket Validé avec succès');
+    writeQrY4m(bed.camera, [firstEventTicket]);
+    await openScan(phone.page);
+    await scanPage(phone.page).getByRole('button', { name: 'Scanner', exact: true }).click();
+    const verdict = scanPage(phone.page).getByText('Ticket Validé avec succès');
     await expect.poll(() => verdict.isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await liveRegionOf(verdict)).toBe('status');
-    await expectAccessible(page, 'scan-accepted');
+    await expectAccessible(phone.page, 'scan-accepted');
 
-    await scanPage(page).getByRole('button', { name: 'Fermer', exact: true }).click();
-    await scanPage(page).getByRole('button', { name: 'Fermer le scanner' }).click();
-    await expectRoutes(page, ['/home', '/event-details']);
-    await topPage(page).getByRole('button', { name: 'Fermer', exact: true }).click();
-    await expectRoutes(page, ['/home']);
+    await scanPage(phone.page).getByRole('button', { name: 'Fermer', exact: true }).click();
+    await scanPage(phone.page).getByRole('button', { name: 'Fermer le scanner' }).click();
+    await expectRoutes(phone.page, ['/home', '/event-details']);
+    await topPage(phone.page).getByRole('button', { name: 'Fermer', exact: true }).click();
+    await expectRoutes(phone.page, ['/home']);
   });
 
   it('profile', async () => {
-    const tab = (name: string) => page.getByRole('navigation', { name: 'Onglets' }).getByRole('button', { name });
+    const tab = (name: string) => phone.page.getByRole('navigation', { name: 'Onglets' }).getByRole('button', { name });
     expect(await tab('Événements').getAttribute('aria-current')).toBe('page');
     await tab('Profil').click();
-    await expect.poll(() => topPage(page).getByText('Déconnexion').isVisible()).toBe(true);
+    await expect.poll(() => topPage(phone.page).getByText('Déconnexion').isVisible()).toBe(true);
     expect(await tab('Profil').getAttribute('aria-current')).toBe('page');
     expect(await tab('Événements').getAttribute('aria-current')).toBeNull();
-    await expectAccessible(page, 'profile');
+    await expectAccessible(phone.page, 'profile');
   });
 });
 
 describe('screens outside the agent flow', () => {
   it('the empty event list', async () => {
-    const context = await openPhone(browser);
+    const context = await openPhone(bed.browser);
     const page = await context.newPage();
-    await settledSignIn(page, server);
-    await signIn(page, server, DEMO_EMPTY.email, DEMO_EMPTY.password);
+    await settledSignIn(page, bed.server);
+    await signIn(page, bed.server, DEMO_EMPTY.email, DEMO_EMPTY.password);
     await expect
       .poll(() => topPage(page).getByText("Vous n'avez aucun evenement pour le moment").isVisible(), {
         timeout: 10_000,
@@ -296,8 +273,8 @@ describe('screens outside the agent flow', () => {
   });
 
   it('the start-up failure page, while another tab holds the store', async () => {
-    const context = await openPhone(browser);
-    const { second } = await openSecondTab(context, server);
+    const context = await openPhone(bed.browser);
+    const { second } = await openSecondTab(context, bed.server);
     await expectAccessible(second, 'startup-failure');
     await context.close();
   });

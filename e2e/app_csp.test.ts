@@ -1,35 +1,16 @@
 // The built application under its own security headers: every screen works and the browser refuses nothing.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, ConsoleMessage, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ConsoleMessage, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { $styles } from '../src/theme/app_style.ts';
-import { DEMO_AGENT, launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
+import { DEMO_AGENT, openPhone } from './harness.ts';
 import { shot } from './helpers/app_phone.ts';
-import { agentSession, openEvent, openScan, scanAccepted, signIn } from './helpers/scan_flow.ts';
-import { fakeCameraArgs, writeQrY4m } from './helpers/y4m.ts';
+import { openEvent, openScan, scanAccepted, signIn, ticketOfFirstEvent } from './helpers/scan_flow.ts';
+import { setUpTestBed } from './helpers/test_bed.ts';
 
 type Violation = { directive: string; blocked: string; source: string };
 
-let server: TestServer;
-let browser: Browser;
-let dir: string;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'app-csp-'));
-  server = await startTestServer();
-  const [{ events }, tickets] = await Promise.all([agentSession(server), server.tickets()]);
-  const ticket = tickets.find((t) => t.eventId === events[0]?.trackingId);
-  if (!ticket) throw new Error('the first event has no ticket');
-  const camera = writeQrY4m(join(dir, 'camera.y4m'), [ticket.code]);
-  browser = await launchChromium(fakeCameraArgs(camera));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+// The camera shows a ticket of the first event of the list.
+const bed = setUpTestBed({ camera: { frames: async (server) => [(await ticketOfFirstEvent(server)).code] } });
 
 /** Keeps every refusal the page reports, as events and as console lines, its workers' included. */
 function watchRefusals(page: Page): { violations: () => Promise<Violation[]>; console: string[] } {
@@ -50,7 +31,7 @@ function watchRefusals(page: Page): { violations: () => Promise<Violation[]>; co
 
 describe('the application under its security headers', () => {
   it('signs in, shows the profile and the list, the details, and decodes a ticket with no refusal', async () => {
-    const context = await openPhone(browser);
+    const context = await openPhone(bed.browser);
     await context.addInitScript(() => {
       const seen: { directive: string; blocked: string; source: string }[] = [];
       (window as unknown as { cspViolations: typeof seen }).cspViolations = seen;
@@ -62,7 +43,7 @@ describe('the application under its security headers', () => {
     const refusals = watchRefusals(page);
     const wasm: string[] = [];
     page.on('request', (request) => request.url().endsWith('.wasm') && wasm.push(request.url()));
-    const landing = await page.goto(server.url);
+    const landing = await page.goto(bed.server.url);
     const headers = landing?.headers() ?? {};
     const policy = headers['content-security-policy'] ?? '';
     const directives = policy.split(/;\s*/);
@@ -85,7 +66,7 @@ describe('the application under its security headers', () => {
     });
     expect(headers['permissions-policy']).toContain('camera=(self)');
 
-    await signIn(page, server);
+    await signIn(page, bed.server);
     await page.getByRole('button', { name: 'Profil' }).click();
     await page.getByTestId('profil-email').getByText(DEMO_AGENT.email).waitFor();
     await page.getByRole('button', { name: 'Événements' }).click();
@@ -94,7 +75,7 @@ describe('the application under its security headers', () => {
     // The reader's WebAssembly ran under the policy: the ticket was read and accepted.
     await scanAccepted(page);
     expect(wasm.length).toBeGreaterThan(0);
-    expect(wasm.every((url) => url.startsWith(`${server.url}assets/`))).toBe(true);
+    expect(wasm.every((url) => url.startsWith(`${bed.server.url}assets/`))).toBe(true);
     await shot(page, 'csp-scan-accepted');
 
     expect(await refusals.violations()).toEqual([]);
@@ -103,7 +84,7 @@ describe('the application under its security headers', () => {
   });
 
   it('declares the theme colour and the icons browsers ask for to install it', async () => {
-    const manifest = await server.getJson<{ theme_color: string; icons: { sizes: string; purpose?: string }[] }>(
+    const manifest = await bed.server.getJson<{ theme_color: string; icons: { sizes: string; purpose?: string }[] }>(
       '/manifest.webmanifest',
     );
     expect(manifest.theme_color.toLowerCase()).toBe($styles.colors.primary.toLowerCase());

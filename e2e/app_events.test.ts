@@ -1,38 +1,21 @@
 // The home page on a phone: the event list's three states, the details page, going back, the tabs.
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_AGENT, DEMO_EMPTY, launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
+import type { Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO_AGENT, DEMO_EMPTY } from './harness.ts';
 import { expectRoutes, openApp, routeNames, shot, signIn, topPage } from './helpers/app_phone.ts';
+import { setUpTestBed } from './helpers/test_bed.ts';
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+const bed = setUpTestBed({ phone: { per: 'test' } });
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(async () => {
-  context = await openPhone(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context?.close();
-});
-
-const cards = () => topPage(page).getByTestId('event-card');
-const list = () => topPage(page).getByTestId('event-list');
+const cards = () => topPage(bed.page).getByTestId('event-card');
+const list = () => topPage(bed.page).getByTestId('event-list');
 const scrollTop = () => list().evaluate((element) => element.scrollTop);
 
 /** Holds every event-list answer until the returned function is called. */
 async function holdEventList(): Promise<() => void> {
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/api/events', async (route: Route) => {
+  await bed.page.route('**/api/events', async (route: Route) => {
     await held;
     await route.continue();
   });
@@ -41,7 +24,7 @@ async function holdEventList(): Promise<() => void> {
 
 /** Answers the event list with the back-end's events repeated, so that the list scrolls. */
 async function repeatEventList(times: number): Promise<void> {
-  await page.route('**/api/events', async (route: Route) => {
+  await bed.page.route('**/api/events', async (route: Route) => {
     const response = await route.fetch();
     const body = await response.json();
     if (!body?.data?.content) return route.fulfill({ response });
@@ -55,15 +38,15 @@ async function repeatEventList(times: number): Promise<void> {
 
 describe('event list', () => {
   it('shows the loading indicator during a fetch, then one card per event with the party picture for a missing logo', async () => {
-    await openApp(page, server);
-    await signIn(page, server, DEMO_AGENT.email, DEMO_AGENT.password);
+    await openApp(bed.page, bed.server);
+    await signIn(bed.page, bed.server, DEMO_AGENT.email, DEMO_AGENT.password);
     await expect.poll(() => cards().count()).toBe(3);
 
     const release = await holdEventList();
-    await page.reload();
-    await expect.poll(() => topPage(page).getByLabel('Chargement des événements').isVisible()).toBe(true);
+    await bed.page.reload();
+    await expect.poll(() => topPage(bed.page).getByLabel('Chargement des événements').isVisible()).toBe(true);
     expect(await cards().count()).toBe(0);
-    await shot(page, 'events-loading');
+    await shot(bed.page, 'events-loading');
     release();
 
     await expect.poll(() => cards().count()).toBe(3);
@@ -79,25 +62,25 @@ describe('event list', () => {
       .evaluate((span) => [getComputedStyle(span).fontSize, getComputedStyle(span).fontFamily]);
     expect(title[0]).toBe('21.6px');
     expect(title[1]?.startsWith('SFPRODISPLAY')).toBe(true);
-    await shot(page, 'events-list');
+    await shot(bed.page, 'events-list');
   });
 
   it('shows the empty-list text to an account without events', async () => {
-    await openApp(page, server);
-    await signIn(page, server, DEMO_EMPTY.email, DEMO_EMPTY.password);
+    await openApp(bed.page, bed.server);
+    await signIn(bed.page, bed.server, DEMO_EMPTY.email, DEMO_EMPTY.password);
     await expect
-      .poll(() => topPage(page).getByText("Vous n'avez aucun evenement pour le moment").isVisible())
+      .poll(() => topPage(bed.page).getByText("Vous n'avez aucun evenement pour le moment").isVisible())
       .toBe(true);
     expect(await cards().count()).toBe(0);
-    await shot(page, 'events-empty');
+    await shot(bed.page, 'events-empty');
   });
 });
 
 describe('event details and going back', () => {
   it('opens the tapped event, returns to the same scroll position, and keeps it across the tabs', async () => {
     await repeatEventList(4);
-    await openApp(page, server);
-    await signIn(page, server, DEMO_AGENT.email, DEMO_AGENT.password);
+    await openApp(bed.page, bed.server);
+    await signIn(bed.page, bed.server, DEMO_AGENT.email, DEMO_AGENT.password);
     await expect.poll(() => cards().count()).toBe(12);
 
     await list().evaluate((element) => element.scrollTo(0, 500));
@@ -105,56 +88,56 @@ describe('event details and going back', () => {
     const card = cards().nth(5);
     const title = (await card.locator('span').first().textContent()) ?? '';
     await card.click();
-    await expectRoutes(page, ['/home', '/event-details']);
-    expect(await topPage(page).getByRole('heading', { name: title }).isVisible()).toBe(true);
-    expect(await topPage(page).getByRole('button', { name: 'Scanner' }).isVisible()).toBe(true);
-    await shot(page, 'event-details');
+    await expectRoutes(bed.page, ['/home', '/event-details']);
+    expect(await topPage(bed.page).getByRole('heading', { name: title }).isVisible()).toBe(true);
+    expect(await topPage(bed.page).getByRole('button', { name: 'Scanner' }).isVisible()).toBe(true);
+    await shot(bed.page, 'event-details');
 
     // The phone's back gesture pops one route.
-    await page.goBack();
-    await expectRoutes(page, ['/home']);
+    await bed.page.goBack();
+    await expectRoutes(bed.page, ['/home']);
     expect(await scrollTop()).toBe(500);
 
     const other = cards().nth(6);
     const otherTitle = (await other.locator('span').first().textContent()) ?? '';
     await other.click();
-    await expectRoutes(page, ['/home', '/event-details']);
-    expect(await topPage(page).getByRole('heading', { name: otherTitle }).isVisible()).toBe(true);
-    await topPage(page).getByRole('button', { name: 'Fermer' }).click();
-    await expectRoutes(page, ['/home']);
+    await expectRoutes(bed.page, ['/home', '/event-details']);
+    expect(await topPage(bed.page).getByRole('heading', { name: otherTitle }).isVisible()).toBe(true);
+    await topPage(bed.page).getByRole('button', { name: 'Fermer' }).click();
+    await expectRoutes(bed.page, ['/home']);
     expect(await scrollTop()).toBe(500);
 
-    await topPage(page).getByRole('button', { name: 'Profil' }).click();
-    await expect.poll(() => topPage(page).getByText('Déconnexion').isVisible()).toBe(true);
-    await topPage(page).getByRole('button', { name: 'Événements' }).click();
+    await topPage(bed.page).getByRole('button', { name: 'Profil' }).click();
+    await expect.poll(() => topPage(bed.page).getByText('Déconnexion').isVisible()).toBe(true);
+    await topPage(bed.page).getByRole('button', { name: 'Événements' }).click();
     await expect.poll(() => list().isVisible()).toBe(true);
     expect(await scrollTop()).toBe(500);
   });
 
   it('pushes the scan screen from the details page, and at the root the back gesture leaves the application', async () => {
-    await openApp(page, server);
-    await signIn(page, server, DEMO_AGENT.email, DEMO_AGENT.password);
+    await openApp(bed.page, bed.server);
+    await signIn(bed.page, bed.server, DEMO_AGENT.email, DEMO_AGENT.password);
     await expect.poll(() => cards().count()).toBe(3);
     await cards().first().click();
-    await expectRoutes(page, ['/home', '/event-details']);
-    await topPage(page).getByRole('button', { name: 'Scanner' }).click();
-    await expectRoutes(page, ['/home', '/event-details', '/scan']);
+    await expectRoutes(bed.page, ['/home', '/event-details']);
+    await topPage(bed.page).getByRole('button', { name: 'Scanner' }).click();
+    await expectRoutes(bed.page, ['/home', '/event-details', '/scan']);
 
-    await page.goBack();
-    await expectRoutes(page, ['/home', '/event-details']);
-    await page.goBack();
-    await expectRoutes(page, ['/home']);
+    await bed.page.goBack();
+    await expectRoutes(bed.page, ['/home', '/event-details']);
+    await bed.page.goBack();
+    await expectRoutes(bed.page, ['/home']);
 
     // A reload on a deeper page starts again on the landing route alone.
     await cards().first().click();
-    await expectRoutes(page, ['/home', '/event-details']);
-    await page.reload();
-    await expect.poll(() => routeNames(page), { timeout: 15_000 }).toEqual(['/landing']);
+    await expectRoutes(bed.page, ['/home', '/event-details']);
+    await bed.page.reload();
+    await expect.poll(() => routeNames(bed.page), { timeout: 15_000 }).toEqual(['/landing']);
     await expect.poll(() => cards().count()).toBe(3);
 
     // At the root, going back leaves the application.
-    const appUrl = page.url();
-    await page.goBack();
-    await expect.poll(() => page.url()).not.toBe(appUrl);
+    const appUrl = bed.page.url();
+    await bed.page.goBack();
+    await expect.poll(() => bed.page.url()).not.toBe(appUrl);
   });
 });

@@ -1,32 +1,14 @@
 // After a signed-in session, the bearer token is readable nowhere the origin keeps things, nor on the console.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, ConsoleMessage, Page, Worker } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_AGENT, launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
+import type { BrowserContext, ConsoleMessage, Page, Worker } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO_AGENT, openPhone } from './harness.ts';
 import { expectRoutes, openApp, signIn, topPage } from './helpers/app_phone.ts';
-import { agentSession, closeScan, openEvent, openScan, scanAccepted, scanPage } from './helpers/scan_flow.ts';
+import { closeScan, openEvent, openScan, scanAccepted, scanPage, ticketOfFirstEvent } from './helpers/scan_flow.ts';
 import { waitForController } from './helpers/service_worker.ts';
-import { fakeCameraArgs, writeQrY4m } from './helpers/y4m.ts';
+import { setUpTestBed } from './helpers/test_bed.ts';
 
-let dir: string;
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'app-secrets-'));
-  server = await startTestServer();
-  const [{ events }, tickets] = await Promise.all([agentSession(server), server.tickets()]);
-  const ticket = tickets.find((candidate) => candidate.eventId === events[0]?.trackingId);
-  if (!ticket) throw new Error('the first event of the list has no ticket');
-  browser = await launchChromium(fakeCameraArgs(writeQrY4m(join(dir, 'camera.y4m'), [ticket.code])));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+// The camera shows a ticket of the first event of the list.
+const bed = setUpTestBed({ camera: { frames: async (server) => [(await ticketOfFirstEvent(server)).code] } });
 
 /** The forms a token could be kept in: as it is, in base64, in hex, and the bytes it encodes. */
 function tokenForms(token: string): Record<string, number[]> {
@@ -168,7 +150,7 @@ function searchOrigin(page: Page, forms: Record<string, number[]>, places: strin
 
 describe('the bearer token', () => {
   it('is kept sealed, and is readable nowhere in the origin nor on the console after a session', async () => {
-    const context = await openPhone(browser);
+    const context = await openPhone(bed.browser);
     const logged = collectConsole(context);
     const page = await context.newPage();
     let token = '';
@@ -179,9 +161,9 @@ describe('the bearer token', () => {
     });
 
     // A session: sign-in, the list, an event, a scan, a restart, the profile.
-    await openApp(page, server);
+    await openApp(page, bed.server);
     await waitForController(page);
-    await signIn(page, server, DEMO_AGENT.email, DEMO_AGENT.password);
+    await signIn(page, bed.server, DEMO_AGENT.email, DEMO_AGENT.password);
     await openEvent(page, 0);
     await openScan(page);
     await scanAccepted(page);
@@ -208,7 +190,7 @@ describe('the bearer token', () => {
     // from a page of the origin that does not run it.
     await page.close();
     const reader = await context.newPage();
-    await reader.goto(new URL('manifest.webmanifest', server.url).href);
+    await reader.goto(new URL('manifest.webmanifest', bed.server.url).href);
     // The closed page's worker may hold the files a moment longer.
     let report: SearchReport | undefined;
     const readAll = async () => {

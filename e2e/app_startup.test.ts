@@ -1,28 +1,19 @@
 // Start-up on a phone: the first screen, and the failure page when another tab holds the store.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openPhone } from './harness.ts';
 import { firstScreens, openApp, openSecondTab, routeNames, shot } from './helpers/app_phone.ts';
+import { setUpTestBed } from './helpers/test_bed.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const bed = setUpTestBed();
 
 describe('start-up', () => {
   it('opens the store once per start and sends the first event fetch before any sign-in', async () => {
-    const context = await openPhone(browser);
+    const context = await openPhone(bed.browser);
     const page = await context.newPage();
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     const eventFetch = page.waitForRequest('**/api/events');
-    await openApp(page, server);
+    await openApp(page, bed.server);
     await eventFetch;
     expect(lines.filter((line) => line === 'BOX INIT SERVICE IS OPERATIONNAL INSTANCE IS NULL')).toHaveLength(1);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
@@ -33,8 +24,8 @@ describe('start-up', () => {
   });
 
   it('says so when another tab holds the store, and starts once that tab is closed', async () => {
-    const context = await openPhone(browser);
-    const { first, second } = await openSecondTab(context, server);
+    const context = await openPhone(bed.browser);
+    const { first, second } = await openSecondTab(context, bed.server);
     expect(await second.getByText("Fermez l'autre onglet").isVisible()).toBe(true);
     await shot(second, 'startup-locked');
 

@@ -1,13 +1,12 @@
 // A new build deployed over the one a phone has: its worker takes over, the old precache goes, and a
 // page already open keeps running its build until the next start.
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_AGENT, launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_AGENT, openPhone } from './harness.ts';
 import { openApp, signIn, topPage } from './helpers/app_phone.ts';
 import { closeScan, openEvent, openScan } from './helpers/scan_flow.ts';
 import {
@@ -17,15 +16,12 @@ import {
   precacheManifest,
   waitForController,
 } from './helpers/service_worker.ts';
-import { fakeCameraArgs, writeQrY4m } from './helpers/y4m.ts';
+import { setUpTestBed } from './helpers/test_bed.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const run = promisify(execFile);
 
-let dir: string;
 let site: string;
-let server: TestServer;
-let browser: Browser;
 
 /** Builds the application into `outDir`; `apiBaseUrl` is the build's base URL setting. */
 async function build(outDir: string, apiBaseUrl?: string): Promise<void> {
@@ -49,30 +45,29 @@ const entryScript = (html: string) => /<script type="module"[^>]*src="([^"]+)"/.
 const pageEntryScript = (page: Page) =>
   page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src'));
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'sw-update-'));
-  site = join(dir, 'site');
-  await build(site);
-  const camera = writeQrY4m(join(dir, 'camera.y4m'), [null]);
-  [server, browser] = await Promise.all([startTestServer({ distDir: site }), launchChromium(fakeCameraArgs(camera))]);
-  // The second build is the same source with the base URL spelled out: same behaviour, other files.
-  await build(join(dir, 'b'), new URL('api/', server.url).href);
+const bed = setUpTestBed({
+  server: async (dir) => {
+    site = join(dir, 'site');
+    await build(site);
+    return { distDir: site };
+  },
+  camera: { frames: [null] },
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
+
+beforeAll(async () => {
+  // The second build is the same source with the base URL spelled out: same behaviour, other files.
+  await build(join(bed.dir, 'b'), new URL('api/', bed.server.url).href);
 });
 
 describe('updating the installed application', () => {
   it('takes over without reloading the open page, which goes on working, leaves none of the old files, and runs the new build at the next start', async () => {
     const a = { html: readFileSync(join(site, 'index.html'), 'utf8'), sw: readFileSync(join(site, 'sw.js'), 'utf8') };
-    const bDir = join(dir, 'b');
+    const bDir = join(bed.dir, 'b');
     const b = { html: readFileSync(join(bDir, 'index.html'), 'utf8'), sw: readFileSync(join(bDir, 'sw.js'), 'utf8') };
     expect(entryScript(b.html)).not.toBe(entryScript(a.html));
-    const origin = new URL(server.url).origin;
+    const origin = new URL(bed.server.url).origin;
 
-    const context = await openPhone(browser);
+    const context = await openPhone(bed.browser);
     // Counts, per document, the times a new worker took the page over.
     await context.addInitScript(() => {
       const counter = window as unknown as { takeovers: number };
@@ -80,7 +75,7 @@ describe('updating the installed application', () => {
       navigator.serviceWorker?.addEventListener('controllerchange', () => counter.takeovers++);
     });
     const page = await context.newPage();
-    await openApp(page, server);
+    await openApp(page, bed.server);
     await waitForController(page);
     expect(await pageEntryScript(page)).toBe(entryScript(a.html));
     const precached = async () =>
@@ -110,7 +105,7 @@ describe('updating the installed application', () => {
 
     // The old build's files are gone from the server and the device, yet the open page goes on: it
     // fetched its pages ahead, so signing in and opening an event and the scanner need none of them.
-    await signIn(page, server, DEMO_AGENT.email, DEMO_AGENT.password);
+    await signIn(page, bed.server, DEMO_AGENT.email, DEMO_AGENT.password);
     await openEvent(page, 0);
     await openScan(page);
     await closeScan(page);

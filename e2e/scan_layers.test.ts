@@ -1,51 +1,30 @@
 // The camera and barcode analyser layers in real Chromium, fed by its fake camera.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, findChromium } from '../chromium/chromium.mjs';
-import { type LabServer, startLabServer } from './helpers/lab_server.ts';
+import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './harness.ts';
+import { setUpTestBed } from './helpers/test_bed.ts';
 import { fakeCameraArgs, writeQrY4m } from './helpers/y4m.ts';
 
 const TICKET = '{"eventId":"évt-42","guestId":"invité-7"}';
 
-let lab: LabServer;
-let dir: string;
-
-async function launch(args: string[]): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium is not installed (set CHROMIUM_PATH)');
-  return chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...args] });
-}
+const bed = setUpTestBed({ server: false, lab: true, browser: false });
 
 async function openLab(browser: Browser, permissions?: string[]): Promise<Page> {
   const context = await browser.newContext(permissions ? { permissions } : {});
   const page = await context.newPage();
-  await page.goto(`${lab.url}/e2e/fixtures/camera_lab.html`);
+  await page.goto(`${bed.lab.url}/e2e/fixtures/camera_lab.html`);
   await page.waitForFunction(() => 'lab' in window);
   return page;
 }
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'scan-layers-'));
-  lab = await startLabServer();
-});
-
-afterAll(async () => {
-  await lab?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
 describe('camera and analyser with a ticket in front of the camera', () => {
-  let browser: Browser;
+  const camera = bed.setUpBrowser({ camera: { frames: [TICKET] } });
   let page: Page;
 
   beforeAll(async () => {
-    browser = await launch(fakeCameraArgs(writeQrY4m(join(dir, 'ticket.y4m'), [TICKET])));
-    page = await openLab(browser);
+    page = await openLab(camera.browser);
   });
-  afterAll(async () => browser?.close());
 
   it('lists the camera and opens it at 1280 × 720 without sound', async () => {
     const cameras = await page.evaluate(() => window.lab.listCameras());
@@ -86,7 +65,7 @@ describe('camera and analyser with a ticket in front of the camera', () => {
 
 describe('camera and analyser, other pictures', () => {
   async function scanOnce(file: string, scaledSide?: number): Promise<{ scan: unknown; scaled: string[] }> {
-    const browser = await launch(fakeCameraArgs(file));
+    const browser = await launchChromium(fakeCameraArgs(file));
     try {
       const page = await openLab(browser);
       await page.evaluate(() => window.lab.open());
@@ -98,19 +77,19 @@ describe('camera and analyser, other pictures', () => {
   }
 
   it('yields no result for a picture without any barcode', async () => {
-    expect((await scanOnce(writeQrY4m(join(dir, 'blank.y4m'), [null]))).scan).toBeNull();
+    expect((await scanOnce(writeQrY4m(join(bed.dir, 'blank.y4m'), [null]))).scan).toBeNull();
   });
 
   it('still reads a code too small for the scaled-down first pass', async () => {
-    const file = writeQrY4m(join(dir, 'small.y4m'), [TICKET], { codeSide: 80 });
+    const file = writeQrY4m(join(bed.dir, 'small.y4m'), [TICKET], { codeSide: 80 });
     const { scan, scaled } = await scanOnce(file, 640);
     expect(scaled).toEqual([]);
     expect(scan).toEqual({ barcodes: [{ displayValue: TICKET, format: 'qr_code' }] });
   });
 
   it('reports a refused permission as such', async () => {
-    const file = writeQrY4m(join(dir, 'refused.y4m'), [TICKET]);
-    const browser = await launch(fakeCameraArgs(file, { grant: false }));
+    const file = writeQrY4m(join(bed.dir, 'refused.y4m'), [TICKET]);
+    const browser = await launchChromium(fakeCameraArgs(file, { grant: false }));
     try {
       const page = await openLab(browser, []);
       expect(await page.evaluate(() => window.lab.openError())).toBe('cameraAccessDenied');

@@ -1,25 +1,16 @@
 // The harness itself: the built application served over HTTPS, opened on a phone, talking to its back-end.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { httpsRequest } from '../backend/testing/https_client.ts';
-import { type DemoTicket, launchChromium, openPhone, startTestServer, type TestServer } from './harness.ts';
+import { type DemoTicket, openPhone, type TestServer } from './harness.ts';
+import { setUpTestBed } from './helpers/test_bed.ts';
 
 describe('test server', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const bed = setUpTestBed();
 
   it('serves the built application to a phone, which reaches the back-end on the same origin', async () => {
-    const context = await openPhone(browser);
+    const context = await openPhone(bed.browser);
     const page = await context.newPage();
-    const response = await page.goto(server.url);
+    const response = await page.goto(bed.server.url);
     expect(response?.status()).toBe(200);
     expect(response?.headers()['content-security-policy']).toContain("default-src 'self'");
     expect(await page.evaluate(() => [window.innerWidth, window.innerHeight, navigator.maxTouchPoints > 0])).toEqual([
@@ -30,11 +21,11 @@ describe('test server', () => {
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
     // The service worker installs despite the self-signed certificate.
     expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toBe(
-      `${server.url}sw.js`,
+      `${bed.server.url}sw.js`,
     );
 
     const fromPage = await page.evaluate(async () => (await fetch('/api/dev/tickets')).json());
-    const fromNode = await server.tickets();
+    const fromNode = await bed.server.tickets();
     expect(fromPage).toEqual(fromNode);
     expect((fromPage as DemoTicket[]).length).toBeGreaterThan(0);
     await context.close();
@@ -42,9 +33,9 @@ describe('test server', () => {
 
   it('hands the harness the code mailed at sign-in', async () => {
     const since = new Date();
-    const answer = await fetchLogin(server);
+    const answer = await fetchLogin(bed.server);
     expect(answer.error).toBe(false);
-    expect(await server.waitForCode('agent@demo.test', { since })).toMatch(/^\d{6}$/);
+    expect(await bed.server.waitForCode('agent@demo.test', { since })).toMatch(/^\d{6}$/);
   });
 });
 

@@ -1,7 +1,7 @@
 // Steps of the scan flow shared by the scan screen's tests and benchmark.
 import type { BrowserContext, Page } from 'playwright-core';
 import { httpsRequest } from '../../backend/testing/https_client.ts';
-import { DEMO_AGENT, type TestServer } from '../harness.ts';
+import { DEMO_AGENT, type DemoTicket, type TestServer } from '../harness.ts';
 
 export type ListedEvent = { trackingId: string; title: string };
 
@@ -22,6 +22,14 @@ export async function agentSession(
   const content = JSON.parse(answer.body).data.content as ListedEvent[];
   const events = content.map(({ trackingId, title }) => ({ trackingId, title }));
   return { token, userId: verified.data.trackingId as string, events };
+}
+
+/** A demo ticket of the first event that the event list shows. */
+export async function ticketOfFirstEvent(server: TestServer): Promise<DemoTicket> {
+  const [{ events }, tickets] = await Promise.all([agentSession(server), server.tickets()]);
+  const ticket = tickets.find((candidate) => candidate.eventId === events[0]?.trackingId);
+  if (!ticket) throw new Error('the first event of the list has no ticket');
+  return ticket;
 }
 
 /** Keeps every camera stream the page opens, so that a test can ask whether its tracks still run. */
