@@ -92,7 +92,8 @@ describe('scanning tickets', () => {
       .evaluate((element) => getComputedStyle(element).backgroundColor);
     expect(background).toBe('rgb(244, 67, 54)');
     expect(scanRequests.length).toBe(before);
-    await bar.waitFor({ state: 'detached', timeout: 6000 });
+    // It leaves by itself; the browser test holds it to its exact duration, this bound is wide for a busy machine.
+    await bar.waitFor({ state: 'detached', timeout: 15_000 });
     await closeScan(phone.page);
   });
 

@@ -9,7 +9,7 @@ import { rootViewHandle, useViewHandle, type ViewHandle } from '../../platform/v
 import { AppLogger } from '../../utils/app_logger.ts';
 import { useBarClearance } from './bar_clearance.ts';
 import { CustomSnackBar, SnackbarHost, showPlainSnackBar } from './show_snackbar.tsx';
-import { SnackbarType } from './snackbar_type.ts';
+import { CARD_DURATION_MS, SnackbarType } from './snackbar_type.ts';
 
 // Lets act() flush renders and effects, as in a test renderer.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -51,55 +51,139 @@ async function mount(withScreen = true, content = withScreen ? <Screen /> : null
   });
 }
 
+async function unmount() {
+  await act(async () => root?.unmount());
+  container?.remove();
+  root = undefined;
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const cards = () => [...document.querySelectorAll<HTMLElement>('[data-testid="snackbar-card"]')];
 const shownText = () => cards().map((card) => card.textContent);
+const plain = () => document.querySelector<HTMLElement>('.MuiSnackbarContent-root');
 
-async function waitFor(check: () => boolean, timeoutMs = 2000) {
+/** Polls once a frame: frames keep coming while a test holds the timers. The bound is wide for a busy machine. */
+async function waitFor(check: () => boolean, timeoutMs = 10_000) {
   const end = performance.now() + timeoutMs;
   while (!check()) {
     if (performance.now() > end) throw new Error('Timed out waiting for the page.');
-    await sleep(20);
+    await nextFrame();
   }
 }
+
+/** The element the bar's transition moves: shown, leaving (its exit under way, faded out) or gone. */
+function barState(): 'shown' | 'leaving' | 'gone' {
+  const bar = document.querySelector<HTMLElement>('.MuiSnackbar-root > *');
+  if (!bar) return 'gone';
+  return bar.style.opacity === '0' ? 'leaving' : 'shown';
+}
+
+/** Whether the bar has finished coming in, so that its box is where it stays. */
+function barSettled(): boolean {
+  const bar = document.querySelector<HTMLElement>('.MuiSnackbar-root > *');
+  return bar !== null && bar.getAnimations().length === 0 && getComputedStyle(bar).opacity === '1';
+}
+
+/**
+ * Takes over the timers a bar's life runs on (its duration, its entrance and exit); frames, animations
+ * and the clock stay real, so the page still draws and `waitFor` still polls.
+ */
+function holdBarTimers() {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+}
+
+/** Moves the held timers on by `ms`, rendering what they set off. */
+function elapse(ms: number) {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+// Longer than any bar takes to leave once asked to (a few hundred milliseconds).
+const EXIT_MS = 1000;
+const PLAIN_MS = 3000;
 
 beforeAll(async () => {
   await page.viewport(360, 740);
   // A phone's display, read by the text styles on their first use.
   Object.defineProperty(window.screen, 'width', { configurable: true, get: () => 360 });
+  // The bars' views are a chunk fetched when the host first mounts: fetched here once, so that in every
+  // test a bar is on screen as soon as it is asked for, whichever timers the test runs on.
+  await mount();
+  act(() => {
+    showPlainSnackBar(handle as ViewHandle, 'Chargement', { background: red[500], durationMs: 60_000 });
+  });
+  await waitFor(() => plain() !== null, 20_000);
+  await unmount();
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await act(async () => root?.unmount());
-  container?.remove();
-  root = undefined;
+  await unmount();
+  vi.useRealTimers();
 });
 
 describe('snack bars', () => {
-  it('shows the message with a red countdown that runs down, then leaves after 4 seconds', async () => {
+  it("shows the message with a red countdown that runs down over the card's life", async () => {
+    holdBarTimers();
     await mount();
-    const screen = handle as ViewHandle;
     act(() => {
-      CustomSnackBar.showSnackBar(screen, "Nom d'utilisateur ou mot de passe incorrect.", SnackbarType.error);
+      CustomSnackBar.showSnackBar(
+        handle as ViewHandle,
+        "Nom d'utilisateur ou mot de passe incorrect.",
+        SnackbarType.error,
+      );
     });
-    await waitFor(() => cards().length === 1);
     expect(shownText()).toEqual(["Nom d'utilisateur ou mot de passe incorrect."]);
     // Floating 24 px from the sides and the bottom, once its entrance is over.
-    await sleep(400);
+    await waitFor(barSettled);
     const card = cards()[0]?.getBoundingClientRect() as DOMRect;
     expect([card.left, innerWidth - card.right, innerHeight - card.bottom]).toEqual([24, 24, 24]);
-    const bar = cards()[0]?.querySelector<HTMLElement>('.MuiLinearProgress-bar');
-    expect(getComputedStyle(bar as HTMLElement).backgroundColor).toBe('rgb(244, 67, 54)');
-    const progress = cards()[0]?.querySelector<HTMLElement>('[role="progressbar"]');
-    const fullWidth = progress?.getBoundingClientRect().width ?? 0;
-    await sleep(1600);
-    // Halfway through its life the bar shows about half.
-    const shown = (bar?.getBoundingClientRect().right ?? 0) - (progress?.getBoundingClientRect().left ?? 0);
-    expect(shown / fullWidth).toBeGreaterThan(0.3);
-    expect(shown / fullWidth).toBeLessThan(0.7);
+    const bar = cards()[0]?.querySelector<HTMLElement>('.MuiLinearProgress-bar') as HTMLElement;
+    expect(getComputedStyle(bar).backgroundColor).toBe('rgb(244, 67, 54)');
+    // One linear run over the card's life, started once the card is drawn; held halfway, it shows half.
+    await waitFor(() => bar.getAnimations().length > 0);
+    const countdown = bar.getAnimations()[0] as Animation;
+    expect(countdown.effect?.getComputedTiming().duration).toBe(CARD_DURATION_MS);
+    countdown.pause();
+    countdown.currentTime = CARD_DURATION_MS / 2;
+    const progress = cards()[0]?.querySelector<HTMLElement>('[role="progressbar"]')?.getBoundingClientRect();
+    const shown = bar.getBoundingClientRect().right - (progress?.left ?? 0);
+    expect(shown / (progress?.width ?? 0)).toBeCloseTo(0.5, 1);
     await page.screenshot({ path: '../../../test-results/snackbars/error-card.png' });
-    await waitFor(() => cards().length === 0, 3000);
+  });
+
+  it.each([
+    [
+      'a countdown card',
+      CARD_DURATION_MS,
+      (screen: ViewHandle) => CustomSnackBar.showSnackBar(screen, 'Vérification réussie !', SnackbarType.success),
+    ],
+    [
+      'a plain red bar',
+      PLAIN_MS,
+      (screen: ViewHandle) =>
+        showPlainSnackBar(screen, 'Ticket non reconnu', { background: red[500], durationMs: PLAIN_MS }),
+    ],
+  ])('shows %s for its own duration, then it leaves', async (_kind, durationMs, show) => {
+    holdBarTimers();
+    await mount();
+    let closed = false;
+    act(() => {
+      void show(handle as ViewHandle).closed.then(() => {
+        closed = true;
+      });
+    });
+    expect(barState()).toBe('shown');
+    elapse(durationMs - 1);
+    expect(barState()).toBe('shown');
+    elapse(1);
+    expect(barState()).toBe('leaving');
+    elapse(EXIT_MS);
+    expect(barState()).toBe('gone');
+    await act(async () => {});
+    expect(closed).toBe(true);
   });
 
   it('queues bars: the next shows once the current one is closed by its close control', async () => {
@@ -143,20 +227,16 @@ describe('snack bars', () => {
     await waitFor(() => shownText().join() === 'Vérification réussie !');
   });
 
-  it('shows a plain red bar for its own duration', async () => {
+  it('shows a plain bar in its own colour, without a card', async () => {
     await mount();
     act(() => {
-      showPlainSnackBar(handle as ViewHandle, 'Ticket non reconnu', { background: red[500], durationMs: 3000 });
+      showPlainSnackBar(handle as ViewHandle, 'Ticket non reconnu', { background: red[500], durationMs: PLAIN_MS });
     });
-    const plain = () => document.querySelector<HTMLElement>('.MuiSnackbarContent-root');
-    await waitFor(() => plain()?.textContent === 'Ticket non reconnu');
+    expect(plain()?.textContent).toBe('Ticket non reconnu');
     expect(getComputedStyle(plain() as HTMLElement).backgroundColor).toBe('rgb(244, 67, 54)');
     expect(cards()).toHaveLength(0);
-    await sleep(300);
+    await waitFor(barSettled);
     await page.screenshot({ path: '../../../test-results/snackbars/plain-bar.png' });
-    await sleep(2500);
-    expect(plain()).not.toBeNull();
-    await waitFor(() => plain() === null, 1500);
   });
 
   it('floats above the bottom bar of the page on top, and at the bottom once another page covers it', async () => {
@@ -170,7 +250,7 @@ describe('snack bars', () => {
       CustomSnackBar.showSnackBar(handle as ViewHandle, 'Vérification réussie !', SnackbarType.success);
     });
     await waitFor(() => cards().length === 1);
-    await sleep(400);
+    await waitFor(barSettled);
     expect(gap()).toBe(24 + 56);
     act(() => routeStack.push('/event-details'));
     await waitFor(() => gap() === 24);
