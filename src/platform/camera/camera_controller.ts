@@ -45,12 +45,29 @@ function waitForFrame(video: HTMLVideoElement): Promise<void> {
   });
 }
 
+// Torch-capable browsers add `torch` to a video track's capabilities and constraints; the DOM types lack it.
+interface TorchCapabilities extends MediaTrackCapabilities {
+  torch?: boolean;
+}
+interface TorchConstraintSet extends MediaTrackConstraintSet {
+  torch?: boolean;
+}
+
+/** Whether `track` says it can switch a torch; browsers without `getCapabilities` cannot tell, so no. */
+function offersTorch(track: MediaStreamTrack | undefined): boolean {
+  if (typeof track?.getCapabilities !== 'function') return false;
+  const capabilities: TorchCapabilities = track.getCapabilities();
+  return Boolean(capabilities.torch);
+}
+
 /** One opened camera: its stream for the preview, and stills taken from it. */
 export class CameraController {
   private _stream: MediaStream | null = null;
   private _video: HTMLVideoElement | null = null;
   private _disposed = false;
   private _capturing = false;
+  private _torchAvailable = false;
+  private _torchOn = false;
   private readonly _listeners = new Set<() => void>();
 
   constructor(
@@ -68,7 +85,17 @@ export class CameraController {
     return this._stream;
   }
 
-  /** Calls `listener` when the stream comes or goes; returns the unsubscribe function. */
+  /** Whether the open camera has a torch that `setTorch` can switch; false before `initialize` and after `dispose`. */
+  get torchAvailable(): boolean {
+    return this._torchAvailable;
+  }
+
+  /** Whether the torch is lit, as far as the browser has accepted. */
+  get torchOn(): boolean {
+    return this._torchOn;
+  }
+
+  /** Calls `listener` when the stream comes or goes or the torch switches; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -97,6 +124,7 @@ export class CameraController {
     video.srcObject = stream;
     this._stream = stream;
     this._video = video;
+    this._torchAvailable = offersTorch(stream.getVideoTracks()[0]);
     try {
       await video.play();
       await waitForFrame(video);
@@ -129,6 +157,23 @@ export class CameraController {
     }
   }
 
+  /**
+   * Lights or puts out the torch. Rejects with the browser's error when the camera refuses,
+   * leaving `torchOn` as it was; a camera without a torch rejects with `NotSupportedError`.
+   */
+  async setTorch(on: boolean): Promise<void> {
+    const track = this._stream?.getVideoTracks()[0];
+    if (!track) throw new CameraException('cameraNotInitialized', 'the camera is not open');
+    // Without a torch the browser would skip the advanced set silently and we would report a lit torch.
+    if (!this._torchAvailable) throw new DOMException('this camera has no torch', 'NotSupportedError');
+    const torch: TorchConstraintSet = { torch: on };
+    await track.applyConstraints({ advanced: [torch] });
+    // Disposed meanwhile: the stopped track put the torch out.
+    if (this._stream?.getVideoTracks()[0] !== track) return;
+    this._torchOn = on;
+    this._notify();
+  }
+
   /** Stops the camera's tracks; the controller cannot be opened again. */
   dispose(): void {
     this._disposed = true;
@@ -137,6 +182,8 @@ export class CameraController {
     const hadStream = this._stream !== null;
     this._stream = null;
     this._video = null;
+    this._torchAvailable = false;
+    this._torchOn = false;
     if (hadStream) this._notify();
   }
 
