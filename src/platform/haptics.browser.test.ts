@@ -1,0 +1,37 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { vibrate } from './haptics.ts';
+
+afterEach(() => {
+  Reflect.deleteProperty(navigator, 'vibrate');
+});
+
+function replaceVibrate(value: unknown): void {
+  Object.defineProperty(navigator, 'vibrate', { configurable: true, value });
+}
+
+describe('vibrate', () => {
+  it('hands the device its own copy of the pattern', () => {
+    const calls: unknown[] = [];
+    replaceVibrate((pattern: unknown) => calls.push(pattern) > 0);
+    const pattern = Object.freeze([80, 40, 80]);
+    vibrate(pattern);
+    expect(calls).toEqual([[80, 40, 80]]);
+    expect(calls[0]).not.toBe(pattern);
+  });
+
+  it.each<[string, () => void]>([
+    ['no vibration API', () => replaceVibrate(undefined)],
+    [
+      'a vibration API that throws',
+      () =>
+        replaceVibrate(() => {
+          throw new DOMException('blocked', 'NotAllowedError');
+        }),
+    ],
+    // Chromium refuses before any user gesture, answering false.
+    ["Chromium's own, before any gesture", () => {}],
+  ])('does nothing and never throws with %s', (_case, arrange) => {
+    arrange();
+    expect(() => vibrate([50])).not.toThrow();
+  });
+});
