@@ -10,6 +10,8 @@ export interface HostedBar {
   background?: string;
   /** Whether the host draws its own card around the content (plain bars) or the content is the card. */
   plain?: boolean;
+  /** Shown at once in place of the bar on screen and of those waiting, instead of after them. */
+  replacing?: boolean;
 }
 
 /** The shown or queued bar, as the host gives it back. */
@@ -53,8 +55,17 @@ export const rootViewHandle: ViewHandle = {
   },
 };
 
-/** This screen's handle; `mounted` turns false when the screen unmounts. */
-export function useViewHandle(): ViewHandle {
+/** A host that shows every bar at once, in place of whatever bar is shown or waiting. */
+function replacingHost(host: MessageHost): MessageHost {
+  return { show: (bar) => host.show({ ...bar, replacing: true }), hideCurrent: () => host.hideCurrent() };
+}
+
+/**
+ * This screen's handle; `mounted` turns false when the screen unmounts. With `replacingBars`, each bar
+ * shown through it replaces the one on screen at once: a screen whose latest message is the only true one.
+ */
+export function useViewHandle(options: { replacingBars?: boolean } = {}): ViewHandle {
+  const replacing = options.replacingBars ?? false;
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -68,9 +79,9 @@ export function useViewHandle(): ViewHandle {
         return mounted.current;
       },
       get host() {
-        return attachedHost;
+        return attachedHost && replacing ? replacingHost(attachedHost) : attachedHost;
       },
     }),
-    [],
+    [replacing],
   );
 }

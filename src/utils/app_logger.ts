@@ -19,10 +19,10 @@ export class AppLogger {
     if (rootViewHandle.host) CustomSnackBar.showSnackBar(rootViewHandle, message, SnackbarType.success);
   }
 
-  /** A red bar through `context`, then an error entry; with no view yet, the entry alone. */
-  static logError(error: unknown, context?: ViewHandle): void {
+  /** A red bar through `context`, with `details` under its text, then an error entry; with no view yet, the entry alone. */
+  static logError(error: unknown, context?: ViewHandle, details?: readonly string[]): void {
     const text = String(error);
-    if (context) CustomSnackBar.showSnackBar(context, text, SnackbarType.error);
+    if (context) CustomSnackBar.showSnackBar(context, text, SnackbarType.error, details);
     AppLogger._logger.error(text);
   }
 }

@@ -27,7 +27,14 @@ export class BarQueue implements MessageHost {
       settle = resolve;
     });
     const entry: Entry = { id: this.nextId++, bar, leaving: false, settle };
-    this.entries.push(entry);
+    if (bar.replacing) {
+      // No exit to wait for: the bar on screen is stale the moment this one exists.
+      const gone = this.entries;
+      this.entries = [entry];
+      for (const old of gone) old.settle();
+    } else {
+      this.entries.push(entry);
+    }
     this.changed();
     return { close: () => this.dismiss(entry.id), closed };
   }

@@ -23,6 +23,12 @@ function Screen() {
   return <p>Écran</p>;
 }
 
+/** A screen whose latest bar alone is true, as the scan page. */
+function FreshScreen() {
+  handle = useViewHandle({ replacingBars: true });
+  return <p>Scanner</p>;
+}
+
 /** A page with a 56-pixel bar along its bottom edge, as the home page's navigation. */
 function PageWithBottomBar() {
   handle = useViewHandle();
@@ -199,6 +205,36 @@ describe('snack bars', () => {
     await waitFor(() => shownText().join() === 'Second');
     const bar = cards()[0]?.querySelector<HTMLElement>('.MuiLinearProgress-bar');
     expect(getComputedStyle(bar as HTMLElement).backgroundColor).toBe('rgb(76, 175, 80)');
+  });
+
+  it('on a screen of fresh bars, each bar takes the place of the one shown and of those waiting, at once', async () => {
+    await mount(true, <FreshScreen />);
+    const screen = handle as ViewHandle;
+    act(() => {
+      CustomSnackBar.showSnackBar(screen, 'Ticket déjà scanné.', SnackbarType.error, ['Awa Diallo', 'Scanné à 14:05']);
+    });
+    await waitFor(() => cards().length === 1);
+    expect([...document.querySelectorAll('[data-testid="snackbar-detail"]')].map((line) => line.textContent)).toEqual([
+      'Awa Diallo',
+      'Scanné à 14:05',
+    ]);
+    let firstClosed = false;
+    act(() => {
+      // A bar of another screen waits in the queue; the next fresh bar drops it too.
+      CustomSnackBar.showSnackBar(rootViewHandle, 'En attente', SnackbarType.success);
+      showPlainSnackBar(screen, 'Evenement non reconnu', { background: red[500], durationMs: PLAIN_MS });
+    });
+    // No exit to wait for: the same frame shows the new verdict alone.
+    expect(plain()?.textContent).toBe('Evenement non reconnu');
+    expect(cards()).toHaveLength(0);
+    act(() => {
+      void CustomSnackBar.showSnackBar(screen, 'Refusé', SnackbarType.error).closed.then(() => (firstClosed = true));
+      showPlainSnackBar(screen, 'Ticket non reconnu', { background: red[500], durationMs: PLAIN_MS });
+    });
+    expect(plain()?.textContent).toBe('Ticket non reconnu');
+    await act(async () => {});
+    expect(firstClosed).toBe(true);
+    expect(shownText()).toEqual([]);
   });
 
   it('cuts a long message after two lines', async () => {

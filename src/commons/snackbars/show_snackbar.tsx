@@ -16,7 +16,7 @@ const bars = new Chunk(async () => {
   return (await views.preload()).QueuedBars;
 });
 
-type CardProps = { message: string; type: SnackbarType; onClose: () => void };
+type CardProps = { message: string; type: SnackbarType; details?: readonly string[]; onClose: () => void };
 
 /** The countdown card, from the views' chunk. */
 function SnackbarCard(props: CardProps) {
@@ -30,12 +30,15 @@ function hostOf(context: ViewHandle) {
 }
 
 export const CustomSnackBar = {
-  /** Shows `message` in a countdown card coloured by its kind; gives back the host's handle of the bar. */
-  showSnackBar(context: ViewHandle, message: string, type: SnackbarType): BarTicket {
+  /**
+   * Shows `message` in a countdown card coloured by its kind, with `details` as lines under it;
+   * gives back the host's handle of the bar.
+   */
+  showSnackBar(context: ViewHandle, message: string, type: SnackbarType, details?: readonly string[]): BarTicket {
     const host = hostOf(context);
     return host.show({
       durationMs: CARD_DURATION_MS,
-      render: (close) => <SnackbarCard message={message} type={type} onClose={close} />,
+      render: (close) => <SnackbarCard message={message} type={type} details={details} onClose={close} />,
     });
   },
 };

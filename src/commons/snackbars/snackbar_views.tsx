@@ -13,10 +13,13 @@ import { CARD_DURATION_MS, getColorFromSnackbarType, SnackbarType } from './snac
 export function CountdownCard({
   message,
   type,
+  details,
   onClose,
 }: {
   message: string;
   type: SnackbarType;
+  /** Lines under the message, each on its own: who and when a message is about. */
+  details?: readonly string[];
   onClose: () => void;
 }) {
   const { colors, textStyles, dimensions } = $styles;
@@ -68,6 +71,16 @@ export function CountdownCard({
         >
           {message}
         </Box>
+        {details?.map((line) => (
+          <Box
+            key={line}
+            component="span"
+            data-testid="snackbar-detail"
+            sx={{ ...textStyles.body, color: colors.dark, pr: '20px', overflowWrap: 'anywhere' }}
+          >
+            {line}
+          </Box>
+        ))}
         <Box sx={{ height: dimensions.dimen_10 }} />
         <LinearProgress
           variant="determinate"
