@@ -11,6 +11,7 @@ import axios, {
 import { DioAppException } from '../exceptions/dio/dio_app_exception.ts';
 import type { Interceptor } from '../exceptions/dio/interceptor.ts';
 import type { RequestBody } from './dio_service.ts';
+import { RequestFailure } from './request_failure.ts';
 
 export class AxiosClient {
   readonly httpClient: AxiosInstance;
@@ -32,12 +33,14 @@ export class AxiosClient {
     installChain(this.httpClient, interceptors);
   }
 
+  /** The decoded answer; a failure is a `RequestFailure`, with what the back-end answered, if it did. */
   async post(path: string, body: RequestBody): Promise<unknown> {
     try {
       const response = await this.httpClient.post(path, body);
       return response.data;
     } catch (failure) {
-      throw failureText(failure, true);
+      const answered = failure instanceof AxiosError ? failure.response : undefined;
+      throw new RequestFailure(failureText(failure, true), answered?.status, answered?.data);
     }
   }
 

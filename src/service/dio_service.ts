@@ -4,6 +4,7 @@ import { AuthorizationInterceptor } from '../exceptions/dio/authorization_except
 import type { Interceptor } from '../exceptions/dio/interceptor.ts';
 import { LoggerInterceptor } from '../exceptions/dio/logger_interceptor.ts';
 import type { AxiosClient } from './axios_client.ts';
+import { RequestFailure } from './request_failure.ts';
 
 export type RequestBody = Record<string, unknown>;
 
@@ -22,6 +23,16 @@ export class DioService {
 
   /** POSTs `body` as JSON to `path` (relative to the base URL) and gives back the decoded answer. */
   async dioSecurePostRequester(path: string, body: RequestBody): Promise<unknown> {
+    try {
+      return await this.dioSecurePostDetailed(path, body);
+    } catch (failure) {
+      // Callers receive the bare sentence.
+      throw failure instanceof RequestFailure ? failure.sentence : failure;
+    }
+  }
+
+  /** As `dioSecurePostRequester`, but a failed request rejects with a `RequestFailure`, the answer kept. */
+  async dioSecurePostDetailed(path: string, body: RequestBody): Promise<unknown> {
     return (await this.loadClient()).post(path, body);
   }
 

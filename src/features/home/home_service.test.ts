@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetForTests } from '../../platform/registry.ts';
 import { DioService } from '../../service/dio_service.ts';
@@ -5,6 +6,7 @@ import { type BoxFixture, openBoxFixture } from '../../testing/box_fixture.ts';
 import { type LoopbackServer, refusedBaseUrl, sendJson, startLoopbackServer } from '../../testing/loopback_server.ts';
 import { recordingView } from '../../testing/recording_view.ts';
 import { HomeService } from './home_service.ts';
+import type { ScanVerdict } from './scan_verdict.ts';
 
 let server: LoopbackServer;
 let box: BoxFixture;
@@ -91,5 +93,59 @@ describe('HomeService.scanEvent', () => {
     const view = recordingView(false);
     expect(await service().scanEvent(view, body)).toBe(false);
     expect(view.shown).toEqual([]);
+  });
+});
+
+describe('HomeService.scanVerdict', () => {
+  const body = { guestTrackingId: 'g-1', eventTrackingId: 'e-1', userTrackingId: 'u-1', forceScan: true };
+  const at = '2026-12-20T14:05:00.000Z';
+  const hhmm = format(new Date(at), 'HH:mm');
+  const cases: [string, number, unknown, ScanVerdict, string[]][] = [
+    [
+      'an accepted ticket with its guest',
+      200,
+      { error: false, data: { guestName: 'Awa Diallo', scannedAt: at, scannedBy: 'Agent Démo' } },
+      { kind: 'accepted', guestName: 'Awa Diallo', scannedAt: new Date(at), scannedBy: 'Agent Démo' },
+      [],
+    ],
+    ['an accepted ticket without details', 200, { error: false }, { kind: 'accepted' }, []],
+    [
+      'a ticket already scanned, with when and by whom',
+      422,
+      { error: true, message: 'x', data: { guestName: 'Awa Diallo', scannedAt: at, scannedBy: 'Agent Démo' } },
+      { kind: 'alreadyScanned', guestName: 'Awa Diallo', scannedAt: new Date(at), scannedBy: 'Agent Démo' },
+      ['Awa Diallo', `Scanné à ${hhmm} par Agent Démo`],
+    ],
+    [
+      'a ticket already scanned, the time alone',
+      422,
+      { error: true, data: { scannedAt: at, scannedBy: 42 } },
+      { kind: 'alreadyScanned', scannedAt: new Date(at) },
+      [`Scanné à ${hhmm}`],
+    ],
+    ['a ticket already scanned, no details', 422, {}, { kind: 'alreadyScanned' }, []],
+    [
+      'a refusal in the envelope, with its guest',
+      200,
+      { error: true, message: 'Ticket annulé', data: { guestName: 'Awa Diallo', scannedAt: 'hier' } },
+      { kind: 'refused', guestName: 'Awa Diallo' },
+      ['Awa Diallo'],
+    ],
+    ['a refusal whose body is not JSON', 500, 'Internal', { kind: 'refused' }, []],
+  ];
+
+  it.each(cases)('tells %s', async (_name, status, answer, verdict, lines) => {
+    server.handle = (_req, res) => sendJson(res, status, answer);
+    const view = recordingView();
+    expect(await service().scanVerdict(view, body)).toEqual(verdict);
+    expect(view.details).toEqual(verdict.kind === 'accepted' ? [] : [lines]);
+  });
+
+  it('refuses, with the sentence and no details, when the back-end cannot be reached', async () => {
+    const view = recordingView();
+    const unreachable = new HomeService(new DioService({ baseUrl: await refusedBaseUrl() }));
+    expect(await unreachable.scanVerdict(view, body)).toEqual({ kind: 'refused' });
+    expect(view.shown).toEqual(["Quelque chose s'est mal passé"]);
+    expect(view.details).toEqual([[]]);
   });
 });

@@ -1,9 +1,11 @@
 // The event list and ticket scans on the back-end.
 import { EventModel, type JsonMap } from '../../models/event.ts';
 import type { ViewHandle } from '../../platform/view_handle.ts';
-import { envelopeData, envelopeError } from '../../service/answer_envelope.ts';
+import { envelopeData, envelopeError, envelopeMessage } from '../../service/answer_envelope.ts';
 import type { DioService, RequestBody } from '../../service/dio_service.ts';
-import { reportedRequest } from '../../service/reported_request.ts';
+import { RequestFailure } from '../../service/request_failure.ts';
+import { AppLogger } from '../../utils/app_logger.ts';
+import { ALREADY_SCANNED, refusalLines, type ScanVerdict, scanDetailsOf } from './scan_verdict.ts';
 
 export class HomeService {
   readonly dioService: DioService;
@@ -32,7 +34,27 @@ export class HomeService {
 
   /** True when the back-end accepts the ticket; false, with the reason shown, otherwise. */
   async scanEvent(context: ViewHandle, body: RequestBody): Promise<boolean> {
-    const request = () => this.dioService.dioSecurePostRequester('qr-scan/scan', body);
-    return reportedRequest(context, request, () => true, false);
+    return (await this.scanVerdict(context, body)).kind === 'accepted';
+  }
+
+  /**
+   * The verdict on the ticket, with whose it was when the answer says so. A refusal or failure is shown
+   * on `context` while it is mounted, the details under its message. Never rejects.
+   */
+  async scanVerdict(context: ViewHandle, body: RequestBody): Promise<ScanVerdict> {
+    let answer: unknown;
+    let refusal: unknown;
+    try {
+      answer = await this.dioService.dioSecurePostDetailed('qr-scan/scan', body);
+      if (!envelopeError(answer)) return { kind: 'accepted', ...scanDetailsOf(answer) };
+      refusal = envelopeMessage(answer);
+    } catch (failure) {
+      answer = failure instanceof RequestFailure ? failure.answer : undefined;
+      refusal = failure;
+    }
+    const kind = String(refusal) === ALREADY_SCANNED ? 'alreadyScanned' : 'refused';
+    const verdict: ScanVerdict = { kind, ...scanDetailsOf(answer) };
+    if (context.mounted) AppLogger.logError(refusal, context, refusalLines(verdict));
+    return verdict;
   }
 }
