@@ -104,6 +104,16 @@ export class BoxService {
     return value;
   }
 
+  /** A setting of this device, kept in the box "userBox", apart from the current-user record: sign-out keeps it. */
+  getSetting(key: string): BoxValue | undefined {
+    return currentStore().box(USER_BOX).get(key) ?? undefined;
+  }
+
+  /** Completes once the setting is in the box file. */
+  async saveSetting(key: string, value: BoxValue): Promise<void> {
+    await currentStore().box(USER_BOX).put(key, value);
+  }
+
   /** Visible at once; the file write goes on in the background and its failure is not reported. */
   deleteItem(key: string): boolean {
     const store = currentStore();

@@ -6,6 +6,7 @@ import { EventModel } from '../../models/event.ts';
 import { find, put, resetForTests } from '../../platform/registry.ts';
 import { routeStack } from '../../platform/route_stack.ts';
 import { attachMessageHost, type ViewHandle } from '../../platform/view_handle.ts';
+import { BoxService } from '../../service/box_service.ts';
 import { DioService } from '../../service/dio_service.ts';
 import { type BoxFixture, openBoxFixture } from '../../testing/box_fixture.ts';
 import { type LoopbackServer, sendJson, startLoopbackServer } from '../../testing/loopback_server.ts';
@@ -123,6 +124,41 @@ describe('HomeController', () => {
     expect(await result).toBe(false);
     expect(controller.isScanLoading).toBe(false);
     expect(find(HomeController)).toBe(controller);
+  });
+});
+
+describe('HomeController on the scan page', () => {
+  it('counts the tickets accepted since the page opened, and opens the sheet for an accepted one only', () => {
+    const controller = put(HomeController, new HomeController(), { permanent: true });
+    controller.openScanPage();
+    const kinds = () => controller.lastVerdict?.kind;
+    controller.showVerdict({ kind: 'accepted', guestName: 'Awa' });
+    const first = controller.lastVerdict?.id;
+    expect([controller.acceptedOnPage, controller.isScanSuccess, controller.acceptedDetails.guestName]).toEqual([
+      1,
+      true,
+      'Awa',
+    ]);
+    controller.isScanSuccess = false;
+    controller.showVerdict({ kind: 'alreadyScanned', guestName: 'Awa' });
+    controller.showVerdict({ kind: 'refused' });
+    expect([controller.acceptedOnPage, controller.isScanSuccess, kinds()]).toEqual([1, false, 'refused']);
+    controller.showVerdict({ kind: 'accepted' });
+    expect(controller.acceptedOnPage).toBe(2);
+    expect(controller.lastVerdict?.id).not.toBe(first);
+
+    controller.openScanPage();
+    expect([controller.acceptedOnPage, controller.lastVerdict]).toEqual([0, undefined]);
+  });
+
+  it('keeps "Son et vibration" on by default, and off across a restart and a sign-out', async () => {
+    expect(put(HomeController, new HomeController()).soundAndVibration).toBe(true);
+    await find(HomeController).setSoundAndVibration(false);
+    // A sign-out forgets the current user only.
+    for (const key of ['token', 'email', 'userId']) boxes.service.deleteItem(key);
+    put(BoxService, await boxes.restart());
+    expect(put(HomeController, new HomeController()).soundAndVibration).toBe(false);
+    expect(boxes.store.box('userBox').get('soundAndVibration')).toBe(false);
   });
 });
 

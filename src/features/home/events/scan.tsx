@@ -1,7 +1,9 @@
+import FlashlightOffIcon from '@mui/icons-material/FlashlightOff';
+import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
 import { CircularProgress } from '@mui/material';
-import { red } from '@mui/material/colors';
+import { amber, green, red } from '@mui/material/colors';
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { CloseControl } from '../../../commons/close_control.tsx';
 import { CommonButton } from '../../../commons/common_button.tsx';
 import { CustomImageView } from '../../../commons/custom_image_view.tsx';
@@ -9,15 +11,19 @@ import { useBarClearance } from '../../../commons/snackbars/bar_clearance.ts';
 import { showPlainSnackBar } from '../../../commons/snackbars/show_snackbar.tsx';
 import { ImageConstant, placeholderImage } from '../../../constants/image_constant.ts';
 import type { BarcodeAnalyser } from '../../../platform/barcode_analyser/index.ts';
-import { CameraPreview } from '../../../platform/camera/index.ts';
+import { type CameraController, CameraPreview } from '../../../platform/camera/index.ts';
 import { find } from '../../../platform/registry.ts';
 import { currentLayout } from '../../../platform/responsive_size.ts';
+import { warmUpTones } from '../../../platform/tones.ts';
 import { useViewHandle, type ViewHandle } from '../../../platform/view_handle.ts';
+import { useScreenWakeLock } from '../../../platform/wake_lock.ts';
 import { BoxService } from '../../../service/box_service.ts';
 import { $styles, defaultPadding } from '../../../theme/app_style.ts';
 import { HomeController } from '../home_controller.ts';
+import type { VerdictKind } from '../scan_verdict.ts';
 import { CameraSession, cameraFailureText, initCameraController, scanCamera } from './scan_camera.ts';
 import { captureTicket } from './scan_capture.ts';
+import { signalVerdict } from './verdict_signals.ts';
 
 const REFUSAL_MS = 3000;
 
@@ -35,9 +41,12 @@ function captureOnce(home: HomeController, analyser: BarcodeAnalyser, context: V
     showRefusal: (message) => {
       if (context.mounted) showPlainSnackBar(context, message, { background: red[500], durationMs: REFUSAL_MS });
     },
-    scanTicket: (body) => home.scanTicket(context, body),
-    accepted: () => {
-      home.isScanSuccess = true;
+    scanTicket: (body) => home.scanTicketVerdict(context, body),
+    verdict: (verdict) => {
+      // The sheet is this guest's verdict: a bar left from the guest before must not stay beside it.
+      if (verdict.kind === 'accepted') context.host?.hideCurrent();
+      home.showVerdict(verdict);
+      if (context.mounted) signalVerdict(verdict.kind, home.soundAndVibration);
     },
     log: (line) => console.log(line),
   });
@@ -46,20 +55,28 @@ function captureOnce(home: HomeController, analyser: BarcodeAnalyser, context: V
 /** The page of "/scan": the live camera, "Scanner", and the verdict of each ticket. */
 export const ScanScreen = observer(function ScanScreen({ scannerController }: { scannerController: BarcodeAnalyser }) {
   const home = find(HomeController);
-  const context = useViewHandle();
+  // At a door only the latest verdict is true: each bar replaces the one on screen at once.
+  const context = useViewHandle({ replacingBars: true });
   const [session] = useState(() => new CameraSession());
   const capturing = useRef(false);
 
   // Before the first paint, so that the page never shows the last visit's camera or failure.
   useLayoutEffect(() => {
+    home.openScanPage();
     void initCameraController(home, session);
     return () => session.close();
   }, [home, session]);
+  // The phone must not lock itself between two guests.
+  useScreenWakeLock(true);
 
   const scan = useCallback(async () => {
     // One press, one attempt: presses during a capture are ignored rather than sending twice.
     if (capturing.current) return;
     capturing.current = true;
+    // The bar still up is the guest before's: from this press on it would mislead.
+    context.host?.hideCurrent();
+    // Tones may play only once a press has let the page make sound.
+    if (home.soundAndVibration) warmUpTones();
     try {
       await captureOnce(home, scannerController, context);
     } catch (error) {
@@ -91,10 +108,13 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#fff' }}>
       <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <LivePreview />
+        <ScanCounter home={home} />
+        <TorchButton />
         <CloseControl label="Fermer le scanner" />
         <ScanSheets home={home} />
       </div>
       <ScanButton home={home} onScan={scan} />
+      <VerdictFlash home={home} />
     </div>
   );
 });
@@ -112,7 +132,9 @@ const ScanSheets = observer(function ScanSheets({ home }: { home: HomeController
   return (
     <>
       {home.isScanLoading && <SendingSheet />}
-      {home.isScanSuccess && <AcceptedSheet onClose={() => (home.isScanSuccess = false)} />}
+      {home.isScanSuccess && (
+        <AcceptedSheet guestName={home.acceptedDetails.guestName} onClose={() => (home.isScanSuccess = false)} />
+      )}
     </>
   );
 });
@@ -147,10 +169,15 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
-/** A sheet fixed at the bottom of the picture: it cannot be dragged and does not scroll. */
+/**
+ * A sheet fixed at the bottom of the picture: it cannot be dragged and does not scroll. Bars stay above
+ * it, so that none lies over its "Fermer".
+ */
 function BottomSheet({ heightShare, label, children }: { heightShare: number; label: string; children: ReactNode }) {
+  const snackbarClearance = useBarClearance();
   return (
     <section
+      ref={snackbarClearance}
       aria-label={label}
       style={{
         position: 'absolute',
@@ -199,7 +226,7 @@ function SendingSheet() {
   );
 }
 
-function AcceptedSheet({ onClose }: { onClose: () => void }) {
+function AcceptedSheet({ guestName, onClose }: { guestName: string | undefined; onClose: () => void }) {
   const gap = defaultPadding();
   return (
     <BottomSheet heightShare={0.35} label="Ticket accepté">
@@ -207,15 +234,115 @@ function AcceptedSheet({ onClose }: { onClose: () => void }) {
         <CustomImageView imagePath={ImageConstant.ok} height={100} placeHolder={placeholderImage} />
         <div style={{ height: gap }} />
         {/* The verdict is what the agent waits for: a screen reader says it as soon as it is shown. */}
-        <p role="status" style={{ ...$styles.textStyles.title2Bold, margin: 0, textAlign: 'center' }}>
-          Ticket Validé avec succès
-        </p>
+        <div role="status" style={{ textAlign: 'center' }}>
+          <p style={{ ...$styles.textStyles.title2Bold, margin: 0 }}>Ticket Validé avec succès</p>
+          {guestName && (
+            <p data-testid="accepted-guest" style={{ ...$styles.textStyles.body, margin: 0, overflowWrap: 'anywhere' }}>
+              {guestName}
+            </p>
+          )}
+        </div>
         <div style={{ height: gap }} />
         <CommonButton text="Fermer" isLoading={false} onPressed={onClose} />
       </div>
     </BottomSheet>
   );
 }
+
+/** "N validé(s)": the tickets accepted since the page opened. */
+const ScanCounter = observer(function ScanCounter({ home }: { home: HomeController }) {
+  const gap = defaultPadding();
+  const count = home.acceptedOnPage;
+  return (
+    <output
+      aria-live="polite"
+      data-testid="scan-counter"
+      style={{
+        position: 'absolute',
+        top: gap * 4,
+        left: gap,
+        padding: '6px 10px',
+        borderRadius: 5,
+        background: 'rgba(0, 0, 0, 0.6)',
+        color: '#fff',
+        ...$styles.textStyles.bodyBold,
+      }}
+    >
+      {count} {count > 1 ? 'validés' : 'validé'}
+    </output>
+  );
+});
+
+/** The torch switch of the page's camera, only for a camera that has one. */
+const TorchButton = observer(function TorchButton() {
+  const controller = scanCamera.controller;
+  return controller ? <TorchSwitch controller={controller} /> : null;
+});
+
+function TorchSwitch({ controller }: { controller: CameraController }) {
+  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
+  const torch = useSyncExternalStore(subscribe, () =>
+    controller.torchAvailable ? (controller.torchOn ? 'on' : 'off') : 'none',
+  );
+  if (torch === 'none') return null;
+  const gap = defaultPadding();
+  const toggle = () => {
+    controller.setTorch(torch !== 'on').catch((error: unknown) => console.log(String(error)));
+  };
+  return (
+    <button
+      type="button"
+      aria-label="Lampe"
+      aria-pressed={torch === 'on'}
+      onClick={toggle}
+      style={{
+        position: 'absolute',
+        // Left of the close control, the same size.
+        top: gap * 4,
+        right: gap + 34 + gap,
+        padding: 5,
+        border: 0,
+        borderRadius: 5,
+        background: torch === 'on' ? $styles.colors.yellow : $styles.colors.primary,
+        color: torch === 'on' ? $styles.colors.primary : '#fff',
+        display: 'flex',
+        cursor: 'pointer',
+      }}
+    >
+      {torch === 'on' ? <FlashlightOnIcon /> : <FlashlightOffIcon />}
+    </button>
+  );
+}
+
+const FLASH_COLOURS: Record<VerdictKind, string> = {
+  accepted: green[500],
+  alreadyScanned: amber[600],
+  refused: red[500],
+};
+
+/** Half a second of the verdict's colour over the whole screen, through which touches pass. */
+const VerdictFlash = observer(function VerdictFlash({ home }: { home: HomeController }) {
+  const verdict = home.lastVerdict;
+  if (!verdict) return null;
+  return (
+    <div
+      key={verdict.id}
+      aria-hidden
+      data-testid="verdict-flash"
+      data-verdict={verdict.kind}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 2000,
+        pointerEvents: 'none',
+        background: FLASH_COLOURS[verdict.kind],
+        animation: 'verdict-flash 500ms ease-out forwards',
+      }}
+    >
+      <style>{'@keyframes verdict-flash { from { opacity: 0.45; } to { opacity: 0; visibility: hidden; } }'}</style>
+    </div>
+  );
+});
 
 function CameraFailure({ text, onRetry }: { text: { title: string; advice: string }; onRetry: () => void }) {
   const gap = defaultPadding();

@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { BarcodeCapture } from '../../../platform/barcode_analyser/index.ts';
+import type { VerdictKind } from '../scan_verdict.ts';
 import { type CaptureSteps, captureTicket, type ScanBody } from './scan_capture.ts';
 
 const EVENT = 'evt-7Q2';
 
-type Outcome = { refusals: string[]; sent: ScanBody[]; accepted: number; log: unknown[] };
+type Outcome = { refusals: string[]; sent: ScanBody[]; verdicts: VerdictKind[]; log: unknown[] };
 
 async function capture(
   result: BarcodeCapture | null,
-  options: { userId?: unknown; accept?: boolean; eventId?: unknown } = {},
+  options: { userId?: unknown; answer?: VerdictKind; eventId?: unknown } = {},
 ): Promise<Outcome> {
-  const outcome: Outcome = { refusals: [], sent: [], accepted: 0, log: [] };
+  const outcome: Outcome = { refusals: [], sent: [], verdicts: [], log: [] };
   const steps: CaptureSteps = {
     takePicture: async () => ({ path: '/camera/still-1.bmp' }),
     analyzeImage: async (path) => {
@@ -22,11 +23,9 @@ async function capture(
     showRefusal: (message) => outcome.refusals.push(message),
     scanTicket: async (body) => {
       outcome.sent.push(body);
-      return options.accept ?? true;
+      return { kind: options.answer ?? 'accepted', guestName: 'Awa Diallo' };
     },
-    accepted: () => {
-      outcome.accepted += 1;
-    },
+    verdict: (verdict) => outcome.verdicts.push(verdict.kind),
     log: (line) => outcome.log.push(line),
   };
   await captureTicket(steps);
@@ -49,10 +48,10 @@ describe('the checks of a captured code', () => {
     ['no result', null, { refusals: ['Ticket non reconnu'] }],
     ['no display value', qr(), { refusals: ['Ticket non reconnu'] }],
     ['an empty barcode list', { barcodes: [] }, {}],
-    ['a web address (not JSON)', qr('https://example.org/billet'), {}],
-    ['JSON but a list', qr('["evt-7Q2"]'), {}],
-    ['JSON but a text', qr('"evt-7Q2"'), {}],
-    ['JSON null', qr('null'), {}],
+    ['a web address (not JSON)', qr('https://example.org/billet'), { refusals: ['Ticket non reconnu'] }],
+    ['JSON but a list', qr('["evt-7Q2"]'), { refusals: ['Ticket non reconnu'] }],
+    ['JSON but a text', qr('"evt-7Q2"'), { refusals: ['Ticket non reconnu'] }],
+    ['JSON null', qr('null'), { refusals: ['Ticket non reconnu'] }],
     ['an object without "eventId"', qr('{"guestId":"g-1"}'), { refusals: ['Ticket non reconnu'] }],
     ['another event', qr('{"eventId":"evt-8","guestId":"g-1"}'), { refusals: ['Evenement non reconnu'] }],
     [
@@ -68,7 +67,8 @@ describe('the checks of a captured code', () => {
     const outcome = await capture(result, { userId: user });
     expect(outcome.refusals).toEqual(expected.refusals ?? []);
     expect(outcome.sent).toEqual(expected.sent ?? []);
-    expect(outcome.accepted).toBe(expected.sent ? 1 : 0);
+    // One press, one verdict: a refusal on the spot, or the back-end's answer; an unreadable still, none.
+    expect(outcome.verdicts).toEqual(expected.sent ? ['accepted'] : expected.refusals ? ['refused'] : []);
   });
 
   it('never matches the number form of a text event id', async () => {
@@ -82,19 +82,22 @@ describe('the checks of a captured code', () => {
     expect(Object.keys(sent[0] ?? {})).toEqual(['guestTrackingId', 'eventTrackingId', 'userTrackingId', 'forceScan']);
   });
 
-  it('shows no sheet when the back-end refuses', async () => {
-    const outcome = await capture(qr('{"eventId":"evt-7Q2","guestId":"g-1"}'), { accept: false });
-    expect(outcome).toMatchObject({ sent: [body('g-1', null)], accepted: 0, refusals: [] });
-  });
+  it.each<VerdictKind>(['alreadyScanned', 'refused'])(
+    'passes on the back-end verdict %s, with no bar of its own',
+    async (answer) => {
+      const outcome = await capture(qr('{"eventId":"evt-7Q2","guestId":"g-1"}'), { answer });
+      expect(outcome).toMatchObject({ sent: [body('g-1', null)], verdicts: [answer], refusals: [] });
+    },
+  );
 
-  it('writes the display value after the fixed line, and the reason of a quiet failure', async () => {
+  it('writes the display value after the fixed line, and why a code is not a ticket', async () => {
     expect((await capture(qr('{"eventId":"evt-8"}'))).log).toEqual([
       'res?.barcodes.first.displayValue',
       '{"eventId":"evt-8"}',
     ]);
     expect((await capture(null)).log).toEqual(['res?.barcodes.first.displayValue', null]);
-    const quiet = await capture(qr('plain words'));
-    expect(quiet.log[2]).toMatch(/^not JSON/);
+    const words = await capture(qr('plain words'));
+    expect(words.log[2]).toMatch(/^not JSON/);
   });
 
   it('ends quietly when the picture or the analysis fails', async () => {
@@ -111,9 +114,9 @@ describe('the checks of a captured code', () => {
       showRefusal: (message) => outcome.push(['refusal', message]),
       scanTicket: async () => {
         outcome.push('sent');
-        return true;
+        return { kind: 'accepted' };
       },
-      accepted: () => outcome.push('accepted'),
+      verdict: (verdict) => outcome.push(verdict.kind),
       log: (line) => outcome.push(line),
     });
     expect(outcome).toEqual(['Error: cameraNotInitialized: the camera is not open']);

@@ -1,6 +1,7 @@
 // The capture of the scan screen, from a still to a request: plain steps with their collaborators
 // passed in, so that every check of a ticket code runs without a camera.
 import type { BarcodeCapture } from '../../../platform/barcode_analyser/index.ts';
+import type { ScanVerdict } from '../scan_verdict.ts';
 
 export const NOT_A_TICKET = 'Ticket non reconnu';
 export const OTHER_EVENT = 'Evenement non reconnu';
@@ -13,10 +14,9 @@ export type ScanBody = {
   forceScan: true;
 };
 
-/** What a code read from a still comes to. */
+/** What a code read from a still comes to; `reason` says, for the console, why it is not a ticket. */
 export type TicketVerdict =
-  | { kind: 'refused'; message: typeof NOT_A_TICKET | typeof OTHER_EVENT }
-  | { kind: 'unreadable'; reason: string }
+  | { kind: 'refused'; message: typeof NOT_A_TICKET | typeof OTHER_EVENT; reason?: string }
   | { kind: 'ticket'; code: Record<string, unknown> };
 
 /** The display value that stands for the still: the first barcode's, "{}" when there is none. */
@@ -37,9 +37,10 @@ export function ticketVerdict(codeText: string, eventTrackingId: unknown): Ticke
   try {
     code = JSON.parse(codeText);
   } catch (error) {
-    return { kind: 'unreadable', reason: `not JSON: ${String(error)}` };
+    // A web address or another system's code: one press, one answer, even for what is no ticket at all.
+    return { kind: 'refused', message: NOT_A_TICKET, reason: `not JSON: ${String(error)}` };
   }
-  if (!isTextKeyedObject(code)) return { kind: 'unreadable', reason: `not an object: ${codeText}` };
+  if (!isTextKeyedObject(code)) return { kind: 'refused', message: NOT_A_TICKET, reason: `not an object: ${codeText}` };
   if (!Object.hasOwn(code, 'eventId')) return { kind: 'refused', message: NOT_A_TICKET };
   // Exact equality: the number 12 is not the text "12", and case matters.
   if (code.eventId !== (eventTrackingId ?? null)) return { kind: 'refused', message: OTHER_EVENT };
@@ -63,14 +64,15 @@ export interface CaptureSteps {
   eventTrackingId(): unknown;
   userId(): unknown;
   showRefusal(message: string): void;
-  scanTicket(body: ScanBody): Promise<boolean>;
-  accepted(): void;
+  scanTicket(body: ScanBody): Promise<ScanVerdict>;
+  /** Every verdict of the press, the local refusals included, once it is shown. */
+  verdict(verdict: ScanVerdict): void;
   log(line: unknown): void;
 }
 
 /**
- * Picture, analysis, checks, then the request. A refusal shows its red bar; a picture or code that
- * cannot be read ends the attempt quietly, with the reason in the console.
+ * Picture, analysis, checks, then the request. A code that is not a ticket of the event shows its red
+ * bar; a picture that cannot be taken or analysed ends the attempt quietly, with the reason in the console.
  */
 export async function captureTicket(steps: CaptureSteps): Promise<void> {
   let verdict: TicketVerdict;
@@ -85,14 +87,11 @@ export async function captureTicket(steps: CaptureSteps): Promise<void> {
     steps.log(String(error));
     return;
   }
-  switch (verdict.kind) {
-    case 'unreadable':
-      steps.log(verdict.reason);
-      return;
-    case 'refused':
-      steps.showRefusal(verdict.message);
-      return;
-    case 'ticket':
-      if (await steps.scanTicket(scanBodyOf(verdict.code, steps.userId()))) steps.accepted();
+  if (verdict.kind === 'refused') {
+    if (verdict.reason) steps.log(verdict.reason);
+    steps.showRefusal(verdict.message);
+    steps.verdict({ kind: 'refused' });
+    return;
   }
+  steps.verdict(await steps.scanTicket(scanBodyOf(verdict.code, steps.userId())));
 }

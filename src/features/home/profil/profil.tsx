@@ -1,10 +1,12 @@
 import LogoutIcon from '@mui/icons-material/Logout';
-import { Avatar } from '@mui/material';
+import { Avatar, FormControlLabel, Switch } from '@mui/material';
+import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { find } from '../../../platform/registry.ts';
 import { SignOut } from '../../../platform/sign_out.ts';
 import { BoxService } from '../../../service/box_service.ts';
 import { $styles, defaultPadding } from '../../../theme/app_style.ts';
+import { HomeController } from '../home_controller.ts';
 
 /** A stored entry as a line of text; an absent entry reads as the empty text. */
 function entryText(key: string): string {
@@ -13,7 +15,24 @@ function entryText(key: string): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-/** The second tab: who is signed in, and "Déconnexion". */
+/** Tones and vibrations of the scan page, on by default; a setting of the device, kept across sign-outs. */
+const SoundAndVibrationSwitch = observer(function SoundAndVibrationSwitch() {
+  const home = find(HomeController);
+  return (
+    <FormControlLabel
+      sx={{ mx: `${defaultPadding()}px`, '& .MuiFormControlLabel-label': $styles.textStyles.title2 }}
+      control={
+        <Switch
+          checked={home.soundAndVibration}
+          onChange={(event) => void home.setSoundAndVibration(event.target.checked).catch(() => {})}
+        />
+      }
+      label="Son et vibration"
+    />
+  );
+});
+
+/** The second tab: who is signed in, the sound switch, and "Déconnexion". */
 export function ProfilScreen() {
   // Read when the page is built; the home page builds it once per sign-in.
   const [entries] = useState(() => ({ email: entryText('email'), phone: entryText('phone') }));
@@ -43,6 +62,7 @@ export function ProfilScreen() {
         </div>
       </div>
       <div style={{ flex: 1 }} />
+      <SoundAndVibrationSwitch />
       <button
         type="button"
         onClick={logout}

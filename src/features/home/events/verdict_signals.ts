@@ -1,0 +1,34 @@
+// What a verdict is felt and heard as, beside what it shows: the staffer's eyes are on the guest.
+import { vibrate } from '../../../platform/haptics.ts';
+import { playTones, type ToneNote } from '../../../platform/tones.ts';
+import type { VerdictKind } from '../scan_verdict.ts';
+
+/** A short buzz for a ticket accepted; a long double one for any refusal. */
+export const VIBRATIONS: Readonly<Record<VerdictKind, readonly number[]>> = {
+  accepted: [60],
+  alreadyScanned: [180, 90, 180],
+  refused: [180, 90, 180],
+};
+
+/** A rising two-note chime for a ticket accepted; a low falling pair for any refusal. */
+export const TONES: Readonly<Record<VerdictKind, readonly ToneNote[]>> = {
+  accepted: [
+    { frequency: 880, durationMs: 90 },
+    { frequency: 1320, durationMs: 140 },
+  ],
+  alreadyScanned: [
+    { frequency: 330, durationMs: 160 },
+    { frequency: 220, durationMs: 240 },
+  ],
+  refused: [
+    { frequency: 330, durationMs: 160 },
+    { frequency: 220, durationMs: 240 },
+  ],
+};
+
+/** Plays the verdict's tone and vibration, unless the staffer turned them off. */
+export function signalVerdict(kind: VerdictKind, soundAndVibration: boolean): void {
+  if (!soundAndVibration) return;
+  vibrate(VIBRATIONS[kind]);
+  playTones(TONES[kind]);
+}
