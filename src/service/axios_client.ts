@@ -8,8 +8,9 @@ import axios, {
   type InternalAxiosRequestConfig,
   type RawAxiosResponseHeaders,
 } from 'axios';
-import { DioAppException } from '../exceptions/dio/dio_app_exception.ts';
+import { DioAppException, FailureKind, failureKind } from '../exceptions/dio/dio_app_exception.ts';
 import type { Interceptor } from '../exceptions/dio/interceptor.ts';
+import { reportRequestReached } from '../platform/connectivity.ts';
 import type { RequestBody } from './dio_service.ts';
 import { RequestFailure } from './request_failure.ts';
 
@@ -37,8 +38,10 @@ export class AxiosClient {
   async post(path: string, body: RequestBody): Promise<unknown> {
     try {
       const response = await this.httpClient.post(path, body);
+      reportRequestReached(true);
       return response.data;
     } catch (failure) {
+      noteReach(failure);
       const answered = failure instanceof AxiosError ? failure.response : undefined;
       throw new RequestFailure(failureText(failure, true), answered?.status, answered?.data);
     }
@@ -48,12 +51,22 @@ export class AxiosClient {
     try {
       // A null body keeps the browser adapter from dropping the JSON content type of a GET.
       const response = await this.httpClient.get('events', { data: null });
+      reportRequestReached(true);
       return response.data;
     } catch (failure) {
+      noteReach(failure);
       throw failureText(failure, false);
     }
   }
 }
+
+/** Any answer, even a refusal, shows the back-end is reachable; a connection that could not open, that it is not. */
+function noteReach(failure: unknown): void {
+  if (failure instanceof AxiosError && failure.response) reportRequestReached(true);
+  else if (OFFLINE_KINDS.has(failureKind(failure))) reportRequestReached(false);
+}
+
+const OFFLINE_KINDS = new Set([FailureKind.connectionError, FailureKind.connectionTimeout]);
 
 // Callers receive the bare sentence, not an exception object.
 function failureText(failure: unknown, printLine: boolean): string {

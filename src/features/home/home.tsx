@@ -3,6 +3,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import { BottomNavigation, BottomNavigationAction, Paper } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
+import { OfflineLine } from '../../commons/offline_line.tsx';
 import { useBarClearance } from '../../commons/snackbars/bar_clearance.ts';
 import { useFirstScreenMark } from '../../platform/first_screen.ts';
 import { find } from '../../platform/registry.ts';
@@ -73,6 +74,7 @@ export function HomeScreen() {
   useFirstScreenMark('home');
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#fff' }}>
+      <OfflineLine />
       <TabPages />
       <HomeNavigation />
     </div>

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { CloseControl } from '../../../commons/close_control.tsx';
 import { CommonButton } from '../../../commons/common_button.tsx';
 import { CustomImageView } from '../../../commons/custom_image_view.tsx';
+import { OfflineLine } from '../../../commons/offline_line.tsx';
 import { useBarClearance } from '../../../commons/snackbars/bar_clearance.ts';
 import { placeholderImage } from '../../../constants/image_constant.ts';
 import { find } from '../../../platform/registry.ts';
@@ -23,6 +24,7 @@ export function EventDetails() {
 
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#fff' }}>
+      <OfflineLine />
       <div style={{ position: 'relative', flexShrink: 0 }}>
         <CustomImageView
           imagePath={eventPicture(event)}

@@ -7,6 +7,7 @@ import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState
 import { CloseControl } from '../../../commons/close_control.tsx';
 import { CommonButton } from '../../../commons/common_button.tsx';
 import { CustomImageView } from '../../../commons/custom_image_view.tsx';
+import { OfflineLine } from '../../../commons/offline_line.tsx';
 import { useBarClearance } from '../../../commons/snackbars/bar_clearance.ts';
 import { showPlainSnackBar } from '../../../commons/snackbars/show_snackbar.tsx';
 import { ImageConstant, placeholderImage } from '../../../constants/image_constant.ts';
@@ -106,6 +107,7 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
   // renders those parts alone and not the preview and close control around them.
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#fff' }}>
+      <OfflineLine />
       <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <LivePreview />
         <ScanCounter home={home} />
