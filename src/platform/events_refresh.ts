@@ -1,8 +1,10 @@
-// What sign-in asks of the event list, without importing the home feature: start-up registers the home
+// What sign-in and sign-out ask of the event list, without importing the home feature: start-up registers the home
 // controller under this key as well.
 
 /** Registry key for the one that fetches the event list again: `put(EventsRefresh, homeController)`. */
 export abstract class EventsRefresh {
   /** Fetches the events again; never rejects. */
   abstract getEventList(): Promise<void>;
+  /** Drops the events shown: they belong to the session that is ending. */
+  abstract forgetEvents(): void;
 }

@@ -64,14 +64,40 @@ describe('HomeController', () => {
     expect(controller.eventList.map((event) => event.title)).toEqual(['Gala', 'Salon']);
   });
 
-  it('replaces shown events with an empty list when a later fetch fails', async () => {
-    eventAnswers.push({ status: 200, body: list('Gala') }, { status: 500, body: { error: true } });
+  it('keeps the shown events when a later fetch fails, and says it failed until one succeeds', async () => {
+    eventAnswers.push(
+      { status: 200, body: list('Gala') },
+      { status: 500, body: { error: true } },
+      { status: 200, body: { error: false, data: { content: [{ startDate: 'demain' }] } } },
+      { status: 200, body: list() },
+    );
     const controller = put(HomeController, new HomeController(), { permanent: true });
     await waitUntil(() => !controller.isEventListLoading);
-    expect(controller.eventList).toHaveLength(1);
+    expect([controller.eventList.length, controller.lastFetchFailed]).toEqual([1, false]);
+    for (const _failure of ['refused', 'malformed event']) {
+      await controller.getEventList();
+      expect([controller.eventList.map((event) => event.title), controller.lastFetchFailed]).toEqual([['Gala'], true]);
+    }
     await controller.getEventList();
-    expect(controller.eventList).toEqual([]);
-    expect(controller.isEventListLoading).toBe(false);
+    expect([controller.eventList, controller.lastFetchFailed, controller.isEventListLoading]).toEqual([
+      [],
+      false,
+      false,
+    ]);
+  });
+
+  it('starts no second fetch for a refresh while one runs; a sign-in fetch always goes out', async () => {
+    const controller = put(HomeController, new HomeController(), { permanent: true });
+    await waitUntil(() => !controller.isEventListLoading);
+    const before = server.requests.length;
+    let release = () => {};
+    eventAnswers.push({ status: 200, body: list('Gala'), release: new Promise((done) => (release = done)) });
+    const refreshes = [controller.refreshEvents(), controller.refreshEvents(), controller.refreshEvents()];
+    release();
+    await Promise.all(refreshes);
+    expect(server.requests.length - before).toBe(1);
+    await Promise.all([controller.getEventList(), controller.getEventList()]);
+    expect(server.requests.length - before).toBe(3);
   });
 
   it('notifies busy-flag readers on every set, even an unchanged one; plain fields only on change', async () => {

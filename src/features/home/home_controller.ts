@@ -1,5 +1,6 @@
-import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { EventModel } from '../../models/event.ts';
+import { onBackAfter, onNetworkBack } from '../../platform/connectivity.ts';
 import type { EventsRefresh } from '../../platform/events_refresh.ts';
 import { defineNotifyingFields } from '../../platform/notifying_value.ts';
 import { find } from '../../platform/registry.ts';
@@ -12,6 +13,13 @@ import type { ScanDetails, ScanVerdict, VerdictKind } from './scan_verdict.ts';
 
 /** The two tabs of the home page, in the order of the bottom navigation. */
 export type HomePage = 'events' | 'profil';
+
+/** Hidden for longer than this, the app fetches the list again when it comes back. */
+const REFRESH_AFTER_HIDDEN_MS = 60_000;
+/** The device setting holding the tracking id of the event last scanned. */
+const RESUME_EVENT = 'lastScanEvent';
+
+const textSetting = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 /** The device setting of the scan page's tones and vibrations; absent means on. */
 const SOUND_AND_VIBRATION = 'soundAndVibration';
@@ -27,6 +35,11 @@ export class HomeController implements EventsRefresh {
   readonly pages: readonly HomePage[] = ['events', 'profil'];
   readonly homeService: HomeService = find(HomeService);
   readonly boxService: BoxService = find(BoxService);
+  /** Whether the last fetch of the list failed; the events shown then are those of the fetch before. */
+  lastFetchFailed = false;
+  /** The event whose scan page was open last, by tracking id: the list offers to go back to it. */
+  resumeEventId: string | undefined = textSetting(this.boxService.getSetting(RESUME_EVENT));
+  private runningFetch: Promise<void> | undefined;
   /** Details of the last accepted ticket, for the accepted-ticket sheet. */
   acceptedDetails: ScanDetails = {};
   /** Tickets accepted on the scan page since it was last opened. */
@@ -53,6 +66,9 @@ export class HomeController implements EventsRefresh {
       currentIndex: observable,
       eventList: observableRef,
       selectedEvent: observableRef,
+      lastFetchFailed: observable,
+      resumeEventId: observable,
+      resumeEvent: computed,
       acceptedDetails: observableRef,
       acceptedOnPage: observable,
       lastVerdict: observableRef,
@@ -64,16 +80,47 @@ export class HomeController implements EventsRefresh {
     });
   }
 
-  /** Run once by the registry: the first fetch starts at start-up, whoever is signed in. */
+  /**
+   * Run once by the registry: the first fetch starts at start-up, whoever is signed in; later the
+   * list refreshes itself when the network comes back and when the app returns after a while away.
+   */
   onInit(): void {
     void this.getEventList();
+    onNetworkBack(() => this.refreshIfSignedIn());
+    onBackAfter(REFRESH_AFTER_HIDDEN_MS, () => this.refreshIfSignedIn());
   }
 
+  /** Fetches the list. A failure keeps the events shown and sets `lastFetchFailed`. */
   async getEventList(): Promise<void> {
+    const run = this.fetchList();
+    this.runningFetch = run;
+    try {
+      await run;
+    } finally {
+      if (this.runningFetch === run) this.runningFetch = undefined;
+    }
+  }
+
+  /** Fetches the list again, unless a fetch is already on its way: the refresh gestures and triggers. */
+  refreshEvents(): Promise<void> {
+    return this.runningFetch ?? this.getEventList();
+  }
+
+  forgetEvents(): void {
+    this.setEventList([], false);
+  }
+
+  private refreshIfSignedIn(): void {
+    // Signed out, a refresh would be refused and its sign-out would empty the sign-in screen.
+    if (this.boxService.getItem('token') !== undefined) void this.refreshEvents();
+  }
+
+  private async fetchList(): Promise<void> {
     try {
       this.isEventListLoading = true;
-      const events = await this.homeService.getEvent();
-      this.setEventList(events);
+      const { events, failed } = await this.homeService.fetchEvents();
+      if (failed) this.setEventList(this.eventList, true);
+      else this.setEventList(events, false);
     } catch (error) {
       console.log(String(error));
     } finally {
@@ -103,10 +150,20 @@ export class HomeController implements EventsRefresh {
     }
   }
 
-  /** The scan page opens: its count and its last verdict start again. */
+  /** The listed event whose scan page was open last, if it is still in the list. */
+  get resumeEvent(): EventModel | undefined {
+    const id = this.resumeEventId;
+    return id === undefined ? undefined : this.eventList.find((event) => event.trackingId === id);
+  }
+
+  /** The scan page opens: its count and its last verdict start again, and its event is remembered. */
   openScanPage(): void {
     this.acceptedOnPage = 0;
     this.lastVerdict = undefined;
+    const id = this.selectedEvent.trackingId;
+    if (typeof id !== 'string' || id === this.resumeEventId) return;
+    this.resumeEventId = id;
+    this.boxService.saveSetting(RESUME_EVENT, id).catch((error: unknown) => console.log(String(error)));
   }
 
   /** Records the verdict of a press; an accepted one opens the accepted-ticket sheet. */
@@ -134,9 +191,10 @@ export class HomeController implements EventsRefresh {
     this.currentIndex = index;
   }
 
-  private setEventList(events: EventModel[]): void {
+  private setEventList(events: EventModel[], failed: boolean): void {
     runInAction(() => {
       this.eventList = events;
+      this.lastFetchFailed = failed;
     });
   }
 }

@@ -20,15 +20,23 @@ export class HomeService {
 
   /** The events, in the back-end's order; empty on a refusal or any failure. Shows nothing. */
   async getEvent(): Promise<EventModel[]> {
+    return (await this.fetchEvents()).events;
+  }
+
+  /**
+   * The events, and whether the fetch failed: refused, unreachable, or an answer that could not be
+   * read (one malformed event fails the whole list). A failure gives no events. Shows nothing.
+   */
+  async fetchEvents(): Promise<{ events: EventModel[]; failed: boolean }> {
+    const failed = { events: [], failed: true };
     try {
       const answer = await this.dioService.dioSecureGetRequester();
-      if (envelopeError(answer)) return [];
+      if (envelopeError(answer)) return failed;
       const content = envelopeData(answer)?.content;
-      if (!Array.isArray(content)) return [];
-      // One malformed event fails the whole list.
-      return content.map((event) => EventModel.fromJson(event as JsonMap));
+      if (!Array.isArray(content)) return failed;
+      return { events: content.map((event) => EventModel.fromJson(event as JsonMap)), failed: false };
     } catch {
-      return [];
+      return failed;
     }
   }
 

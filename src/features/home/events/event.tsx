@@ -1,9 +1,12 @@
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
-import { AppBar, CircularProgress, Toolbar } from '@mui/material';
+import ReplayIcon from '@mui/icons-material/Replay';
+import { AppBar, Button, Chip, CircularProgress, Toolbar } from '@mui/material';
 import { observer } from 'mobx-react-lite';
+import { useCallback } from 'react';
 import { CustomImageView } from '../../../commons/custom_image_view.tsx';
 import { placeholderImage } from '../../../constants/image_constant.ts';
 import type { EventModel } from '../../../models/event.ts';
+import { PULL_THRESHOLD, usePullToRefresh } from '../../../platform/pull_to_refresh.ts';
 import { find } from '../../../platform/registry.ts';
 import { $styles, defaultPadding } from '../../../theme/app_style.ts';
 import { HomeController } from '../home_controller.ts';
@@ -58,55 +61,122 @@ function EventCard({ event }: { event: EventModel }) {
   );
 }
 
+// A function: the padding follows the device's scaled unit, measured once the frame is laid out.
+const centred = () =>
+  ({
+    height: '100%',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: defaultPadding(),
+    boxSizing: 'border-box',
+  }) as const;
+
+/** The list, its empty state or its failure, with the pull-down refresh over all three. */
 const EventListBody = observer(function EventListBody() {
   const controller = find(HomeController);
+  const refresh = useCallback(() => void controller.refreshEvents(), [controller]);
+  const { ref, pull } = usePullToRefresh(refresh);
   const { colors, textStyles } = $styles;
-  if (controller.isEventListLoading) {
+  const events = controller.eventList;
+  const failed = controller.lastFetchFailed;
+  const loading = controller.isEventListLoading;
+  // Only the first fetch, with nothing to show yet, takes the whole page; a refresh keeps what is shown.
+  if (loading && events.length === 0 && !failed && pull === 0) {
     return (
       <div style={{ display: 'flex', justifyContent: 'center', paddingTop: defaultPadding() }}>
         <CircularProgress aria-label="Chargement des événements" />
       </div>
     );
   }
-  if (controller.eventList.length > 0) {
-    return (
-      <div
-        data-testid="event-list"
-        style={{
-          height: '100%',
-          overflowY: 'auto',
-          padding: defaultPadding(),
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: defaultPadding(),
-        }}
-      >
-        {controller.eventList.map((event, index) => (
-          // Cards hold no state and the list is replaced as a whole; a tracking id may repeat or be missing.
-          // biome-ignore lint/suspicious/noArrayIndexKey: the position is the card's identity
-          <EventCard key={index} event={event} />
-        ))}
-      </div>
-    );
-  }
+  const resume = controller.resumeEvent;
   return (
     <div
-      style={{
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: defaultPadding(),
-        boxSizing: 'border-box',
-      }}
+      ref={ref}
+      data-testid={events.length > 0 ? 'event-list' : undefined}
+      style={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
     >
-      <p style={{ ...textStyles.h5Bold, color: colors.grey, textAlign: 'center', margin: 0 }}>
-        Vous n'avez aucun evenement pour le moment
-      </p>
+      {(pull > 0 || loading) && (
+        <div style={{ height: Math.max(pull, 48), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress
+            size={28}
+            aria-label="Actualisation des événements"
+            variant={loading ? 'indeterminate' : 'determinate'}
+            value={Math.min(100, (pull / PULL_THRESHOLD) * 100)}
+          />
+        </div>
+      )}
+      {failed && <ListFailure onRetry={refresh} alone={events.length === 0} />}
+      {events.length > 0 ? (
+        <div
+          style={{
+            padding: defaultPadding(),
+            boxSizing: 'border-box',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: defaultPadding(),
+          }}
+        >
+          {resume && (
+            <Chip
+              color="primary"
+              icon={<ReplayIcon />}
+              label={`Reprendre : ${eventTitle(resume)}`}
+              onClick={() => controller.onEventTap(resume)}
+              sx={{ alignSelf: 'flex-start', maxWidth: '100%' }}
+            />
+          )}
+          {events.map((event, index) => (
+            // Cards hold no state and the list is replaced as a whole; a tracking id may repeat or be missing.
+            // biome-ignore lint/suspicious/noArrayIndexKey: the position is the card's identity
+            <EventCard key={index} event={event} />
+          ))}
+        </div>
+      ) : (
+        !failed && (
+          <div style={centred()}>
+            <p style={{ ...textStyles.h5Bold, color: colors.grey, textAlign: 'center', margin: 0 }}>
+              Vous n'avez aucun evenement pour le moment
+            </p>
+          </div>
+        )
+      )}
     </div>
   );
 });
+
+/** The last fetch failed: say so, with "Réessayer"; above the events kept from before, or alone. */
+function ListFailure({ onRetry, alone }: { onRetry: () => void; alone: boolean }) {
+  const { colors, textStyles } = $styles;
+  const gap = defaultPadding();
+  return (
+    <div
+      role="alert"
+      style={
+        alone
+          ? centred()
+          : { display: 'flex', alignItems: 'center', gap, padding: `${gap / 2}px ${gap}px`, background: '#FDECEA' }
+      }
+    >
+      <p
+        style={{
+          ...(alone ? textStyles.h5Bold : textStyles.body),
+          color: colors.dark,
+          margin: 0,
+          flex: alone ? undefined : 1,
+          textAlign: alone ? 'center' : 'start',
+        }}
+      >
+        Impossible de charger vos événements.
+      </p>
+      {alone && <div style={{ height: gap }} />}
+      <Button variant={alone ? 'contained' : 'outlined'} onClick={onRetry} sx={{ flexShrink: 0 }}>
+        Réessayer
+      </Button>
+    </div>
+  );
+}
 
 /** The first tab: the signed-in user's events. */
 export function EventScreen() {
