@@ -5,6 +5,9 @@
 
 /** Registry key for the one that ends the session: `put(SignOut, loginController)`. */
 export abstract class SignOut {
-  /** Ends the session: forgets the stored credentials and returns to the landing page. */
-  abstract logout(): Promise<void> | void;
+  /**
+   * Ends the session: forgets the stored credentials and returns to the landing page. `expired`: the
+   * back-end refused the stored token, and the sign-in screen says so.
+   */
+  abstract logout(options?: { expired?: boolean }): Promise<void> | void;
 }

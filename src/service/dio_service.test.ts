@@ -16,8 +16,10 @@ let box: BoxFixture;
 
 class CountingSignOut {
   calls = 0;
-  logout() {
+  expired: (boolean | undefined)[] = [];
+  logout(options?: { expired?: boolean }) {
     this.calls++;
+    this.expired.push(options?.expired);
   }
 }
 
@@ -241,6 +243,20 @@ describe('AuthorizationInterceptor', () => {
     // The exchange's outcome is the same as without the check: the answer or the failure still arrives.
     if (status === 200) expect(outcome).toEqual({ answer: body });
     if (status === 401) expect(outcome).toEqual({ failure: "Nom d'utilisateur ou mot de passe incorrect." });
+  });
+
+  it('tells an expired session from a start with nobody signed in: only a stored token can expire', async () => {
+    consoleLines();
+    const signOut = new CountingSignOut();
+    put(SignOut, signOut);
+    server.handle = (_req, res) => sendJson(res, 401, { error: true });
+    const dio = new DioService({ baseUrl: server.baseUrl });
+    await dio.dioSecureGetRequester().catch(() => {});
+    await box.service.saveItem('token', TOKEN);
+    await dio.dioSecureGetRequester().catch(() => {});
+    await dio.dioSecurePostRequester('qr-scan/scan', {}).catch(() => {});
+    await settle();
+    expect(signOut.expired).toEqual([false, true, true]);
   });
 
   it('a rejected token with nobody registered to sign out changes nothing', async () => {

@@ -24,23 +24,28 @@ export class AuthorizationInterceptor implements Interceptor {
     const statusCode = envelopeKey(response.data, 'statusCode');
     if (statusCode === 401) {
       const exception = envelopeKey(response.data, 'exception');
-      if (exception === 'TOKEN_NOT_VALID') this._logout();
-      else if (exception === 'TOKEN_EXPIRED') this._logout();
+      if (exception === 'TOKEN_NOT_VALID') this._logout(response.config);
+      else if (exception === 'TOKEN_EXPIRED') this._logout(response.config);
     }
     return response;
   }
 
   onError(failure: AxiosError): never {
     const path = failure.config?.url;
-    if (failure.response?.status === 401 && path !== 'auth/login' && path !== 'auth/verify-otp') this._logout();
+    if (failure.response?.status === 401 && path !== 'auth/login' && path !== 'auth/verify-otp') {
+      this._logout(failure.config);
+    }
     throw failure;
   }
 
-  _logout(): void {
+  /** Signs out; the session expired when the refused request carried a stored token, not "Bearer null". */
+  _logout(request?: InternalAxiosRequestConfig): void {
     if (!isRegistered(SignOut)) return;
+    const sent = request?.headers?.get?.('Authorization');
+    const expired = typeof sent === 'string' && sent !== 'Bearer null';
     // Started, not awaited; the sign-out reports its own failures.
     Promise.resolve()
-      .then(() => find(SignOut).logout())
+      .then(() => find(SignOut).logout({ expired }))
       .catch(() => {});
   }
 }

@@ -5,6 +5,7 @@ import { EventsRefresh } from '../../platform/events_refresh.ts';
 import { find, put, resetForTests } from '../../platform/registry.ts';
 import { routeStack } from '../../platform/route_stack.ts';
 import { attachMessageHost } from '../../platform/view_handle.ts';
+import { BoxService } from '../../service/box_service.ts';
 import { type BoxFixture, openBoxFixture } from '../../testing/box_fixture.ts';
 import { type LoopbackServer, type SeenRequest, sendJson, startLoopbackServer } from '../../testing/loopback_server.ts';
 import { type RecordingView, recordingView } from '../../testing/recording_view.ts';
@@ -18,6 +19,7 @@ let server: LoopbackServer;
 let boxes: BoxFixture;
 let view: RecordingView;
 let eventRefreshes: number;
+let eventsForgotten: number;
 let detachHost: () => void;
 
 function answerWith(routes: Routes): void {
@@ -39,9 +41,13 @@ beforeEach(async () => {
   boxes = await openBoxFixture();
   put(LoginService, new LoginService());
   eventRefreshes = 0;
+  eventsForgotten = 0;
   put(EventsRefresh, {
     async getEventList() {
       eventRefreshes += 1;
+    },
+    forgetEvents() {
+      eventsForgotten += 1;
     },
   });
   put(LoginController, new LoginController(), { permanent: true });
@@ -185,6 +191,24 @@ describe('LoginController.logout', () => {
     expect(boxes.service.getItem('name')).toBe('Agent');
     expect(boxes.service.getItem('phone')).toBe('+33');
     expect(routeStack.names).toEqual(['/landing']);
+    expect(eventsForgotten).toBe(1);
+  });
+
+  it('keeps the address for the next sign-in, across a restart, and says when the session expired', async () => {
+    const controller = find(LoginController);
+    await boxes.service.saveItem('email', 'agent@demo.test');
+    controller.passwordController.setText('Demo-2026!');
+    await controller.logout({ expired: true });
+    expect([controller.emailController.text, controller.passwordController.text]).toEqual(['agent@demo.test', '']);
+    expect(controller.sessionExpired).toBe(true);
+
+    // A profile sign-out says nothing of expiry; the address stays, even with no current e-mail.
+    await controller.logout();
+    expect([controller.emailController.text, controller.sessionExpired]).toEqual(['agent@demo.test', false]);
+
+    put(BoxService, await boxes.restart());
+    expect(new LoginController().emailController.text).toBe('agent@demo.test');
+    expect(boxes.store.box('userBox').get('lastEmail')).toBe('agent@demo.test');
   });
 
   it('still returns to a fresh landing page when nobody is signed in', async () => {

@@ -1,3 +1,4 @@
+import { makeObservable, observable, runInAction } from 'mobx';
 import { EventsRefresh } from '../../platform/events_refresh.ts';
 import { defineNotifyingFields } from '../../platform/notifying_value.ts';
 import { find } from '../../platform/registry.ts';
@@ -10,6 +11,15 @@ import { BoxService } from '../../service/box_service.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
 import { LoginService } from './login_service.ts';
 
+/** The device setting holding the e-mail address of the account last signed in; sign-out keeps it. */
+const LAST_EMAIL = 'lastEmail';
+
+function lastEmail(boxService: BoxService, justSignedOut?: unknown): string {
+  if (typeof justSignedOut === 'string' && justSignedOut !== '') return justSignedOut;
+  const kept = boxService.getSetting(LAST_EMAIL);
+  return typeof kept === 'string' ? kept : '';
+}
+
 /** Sign-in, code verification and sign-out, with the state of their two screens. */
 export class LoginController implements SignOut {
   readonly emailController = new TextController();
@@ -21,12 +31,17 @@ export class LoginController implements SignOut {
   /** Busy flags of the two screens' buttons; every set rebuilds the button. */
   declare isLoginLoading: boolean;
   declare isOtpLoading: boolean;
+  /** The session ended because the back-end refused the token: the sign-in screen says so. */
+  sessionExpired = false;
 
   constructor() {
     defineNotifyingFields<LoginController, 'isLoginLoading' | 'isOtpLoading'>(this, {
       isLoginLoading: false,
       isOtpLoading: false,
     });
+    makeObservable(this, { sessionExpired: observable });
+    // The next sign-in starts from the address of the last one.
+    this.emailController.setText(lastEmail(this.boxService));
   }
 
   async login(context: ViewHandle): Promise<void> {
@@ -49,6 +64,9 @@ export class LoginController implements SignOut {
     const verified = await this.loginService.verifyOtp(context, body);
     this.isOtpLoading = false;
     if (verified !== true || !context.mounted) return;
+    runInAction(() => {
+      this.sessionExpired = false;
+    });
     this.otpController.clear();
     this.emailController.clear();
     routeStack.replaceAll(Routes.home);
@@ -56,11 +74,23 @@ export class LoginController implements SignOut {
     AppLogger.logSuccess('Vérification réussie !', context);
   }
 
-  async logout(): Promise<void> {
+  async logout(options: { expired?: boolean } = {}): Promise<void> {
+    const email = this.boxService.getItem('email');
     // Visible at once; the file writes go on in the background.
     this.boxService.deleteItem('token');
     this.boxService.deleteItem('email');
     this.boxService.deleteItem('userId');
+    if (typeof email === 'string' && email !== '') {
+      this.boxService.saveSetting(LAST_EMAIL, email).catch((error: unknown) => console.log(String(error)));
+    }
+    find(EventsRefresh).forgetEvents();
+    runInAction(() => {
+      this.sessionExpired = options.expired ?? false;
+      // Whoever signs in next most likely is who was signed in: only the password and the code to type.
+      this.emailController.setText(lastEmail(this.boxService, email));
+      this.passwordController.clear();
+      this.otpController.clear();
+    });
     routeStack.replaceAll(Routes.landing);
   }
 }

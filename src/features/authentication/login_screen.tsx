@@ -13,6 +13,19 @@ const ContinueButton = observer(function ContinueButton({ onPressed }: { onPress
   return <CommonButton text="Continuer" isLoading={find(LoginController).isLoginLoading} onPressed={onPressed} />;
 });
 
+/** Under the title after the back-end refused the stored token: why the staffer is asked to sign in. */
+const SessionExpired = observer(function SessionExpired() {
+  if (!find(LoginController).sessionExpired) return null;
+  return (
+    <p
+      role="status"
+      style={{ ...$styles.textStyles.title2Bold, color: $styles.colors.red, textAlign: 'center', margin: 0 }}
+    >
+      Votre session a expiré. Reconnectez-vous.
+    </p>
+  );
+});
+
 /** E-mail and password; "Continuer" sends them whatever the validators say. */
 export function LoginScreen() {
   useFirstScreenMark('sign-in');
@@ -24,6 +37,7 @@ export function LoginScreen() {
     <>
       <h1 style={{ ...textStyles.h4Bold, margin: 0 }}>Connexion</h1>
       <Gap size={insets.s} />
+      <SessionExpired />
       <p style={{ ...textStyles.title2, color: LEAD_GREY, textAlign: 'center', margin: 0 }}>
         Bienvenue! Veuillez vous connecter pour continuer.
       </p>
