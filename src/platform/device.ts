@@ -46,3 +46,12 @@ export async function privateFilesAvailable(): Promise<boolean> {
     return false;
   }
 }
+
+/** Whether the application runs installed (its own window, no address bar) rather than in a browser tab. */
+export function isInstalledApp(): boolean {
+  const standalone = (navigator as Navigator & { standalone?: boolean }).standalone === true;
+  return (
+    standalone ||
+    ['standalone', 'fullscreen', 'minimal-ui'].some((mode) => matchMedia(`(display-mode: ${mode})`).matches)
+  );
+}

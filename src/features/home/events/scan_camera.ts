@@ -7,6 +7,7 @@ import {
   CameraException,
   ResolutionPreset,
 } from '../../../platform/camera/index.ts';
+import { isInstalledApp } from '../../../platform/device.ts';
 
 /** The flag the start drives; `HomeController` holds it so that it outlives the page. */
 export interface CameraLoadingFlag {
@@ -88,14 +89,22 @@ async function startCamera(flag: CameraLoadingFlag, owner: CameraSession, start:
   }
 }
 
-/** What the page says when the camera cannot be used: what happened, then how to allow it. */
-export function cameraFailureText(failure: CameraException): { title: string; advice: string } {
+/**
+ * What the page says when the camera cannot be used: what happened, then how to allow it, where the
+ * app runs: an installed app has no address bar, its camera right is in the phone's settings.
+ */
+export function cameraFailureText(
+  failure: CameraException,
+  installed: boolean = isInstalledApp(),
+): { title: string; advice: string } {
   const retry = 'puis touchez « Réessayer ».';
   switch (failure.code) {
     case 'cameraAccessDenied':
       return {
         title: "L'accès à la caméra a été refusé.",
-        advice: `Autorisez la caméra pour ce site dans les réglages du navigateur (le cadenas à gauche de l'adresse, puis Autorisations), ${retry}`,
+        advice: installed
+          ? `Autorisez la caméra dans les réglages du téléphone, pour le navigateur qui a installé l'application, ${retry}`
+          : `Autorisez la caméra dans les réglages du site (l'icône à gauche de l'adresse), ${retry}`,
       };
     case 'noCamera':
       return {
