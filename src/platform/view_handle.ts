@@ -26,6 +26,8 @@ export interface MessageHost {
   show(bar: HostedBar): BarTicket;
   /** Hides the bar on screen now; the next queued bar follows. */
   hideCurrent(): void;
+  /** Hides the bar on screen now and drops those waiting: none of them speaks of what is on screen any more. */
+  hideAll(): void;
 }
 
 export interface ViewHandle {
@@ -57,7 +59,11 @@ export const rootViewHandle: ViewHandle = {
 
 /** A host that shows every bar at once, in place of whatever bar is shown or waiting. */
 function replacingHost(host: MessageHost): MessageHost {
-  return { show: (bar) => host.show({ ...bar, replacing: true }), hideCurrent: () => host.hideCurrent() };
+  return {
+    show: (bar) => host.show({ ...bar, replacing: true }),
+    hideCurrent: () => host.hideCurrent(),
+    hideAll: () => host.hideAll(),
+  };
 }
 
 /**

@@ -27,6 +27,7 @@ export function recordingView(mounted = true): RecordingView {
       return { close() {}, closed: Promise.resolve() };
     },
     hideCurrent() {},
+    hideAll() {},
   };
   return { mounted, host, shown, details, replacing };
 }

@@ -44,6 +44,14 @@ export class BarQueue implements MessageHost {
     if (head) this.dismiss(head.id);
   }
 
+  hideAll(): void {
+    const [head, ...waiting] = this.entries;
+    if (!head) return;
+    this.entries = [head];
+    for (const entry of waiting) entry.settle();
+    this.dismiss(head.id);
+  }
+
   /** Asks the bar `id` to go: the shown one leaves with its exit, a queued one is dropped. */
   dismiss(id: number): void {
     const index = this.entries.findIndex((entry) => entry.id === id);

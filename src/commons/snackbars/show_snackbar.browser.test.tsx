@@ -237,6 +237,23 @@ describe('snack bars', () => {
     expect(shownText()).toEqual([]);
   });
 
+  it('hides every bar at once: the one shown leaves, the one waiting is dropped before it ever shows', async () => {
+    await mount();
+    const screen = handle as ViewHandle;
+    let waitingClosed = false;
+    act(() => {
+      CustomSnackBar.showSnackBar(screen, 'Un code a été envoyé', SnackbarType.success);
+      const waiting = CustomSnackBar.showSnackBar(rootViewHandle, 'Vérification réussie !', SnackbarType.success);
+      void waiting.closed.then(() => (waitingClosed = true));
+    });
+    await waitFor(() => cards().length === 1);
+    act(() => screen.host?.hideAll());
+    await act(async () => {});
+    expect(waitingClosed).toBe(true);
+    await waitFor(() => barState() === 'gone');
+    expect(cards()).toHaveLength(0);
+  });
+
   it('cuts a long message after two lines', async () => {
     await mount();
     const long = 'Une erreur très longue qui ne tient pas sur deux lignes de la carte, '.repeat(6);

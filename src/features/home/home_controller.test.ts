@@ -22,7 +22,7 @@ let eventAnswers: { status: number; body: unknown; release?: Promise<void> }[];
 const list = (...titles: string[]) => ({ error: false, data: { content: titles.map((title) => ({ title })) } });
 const view: ViewHandle = {
   mounted: true,
-  host: { show: () => ({ close() {}, closed: Promise.resolve() }), hideCurrent() {} },
+  host: { show: () => ({ close() {}, closed: Promise.resolve() }), hideCurrent() {}, hideAll() {} },
 };
 
 beforeEach(async () => {

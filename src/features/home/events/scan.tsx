@@ -45,7 +45,7 @@ function captureOnce(home: HomeController, analyser: BarcodeAnalyser, context: V
     scanTicket: (body) => home.scanTicketVerdict(context, body),
     verdict: (verdict) => {
       // The sheet is this guest's verdict: a bar left from the guest before must not stay beside it.
-      if (verdict.kind === 'accepted') context.host?.hideCurrent();
+      if (verdict.kind === 'accepted') context.host?.hideAll();
       home.showVerdict(verdict);
       if (context.mounted) signalVerdict(verdict.kind, home.soundAndVibration);
     },
@@ -74,8 +74,8 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
     // One press, one attempt: presses during a capture are ignored rather than sending twice.
     if (capturing.current) return;
     capturing.current = true;
-    // The bar still up is the guest before's: from this press on it would mislead.
-    context.host?.hideCurrent();
+    // The bars up or waiting speak of the guest before: from this press on they would mislead.
+    context.host?.hideAll();
     // Tones may play only once a press has let the page make sound.
     if (home.soundAndVibration) warmUpTones();
     try {
