@@ -51,11 +51,35 @@ describe('CustomImageView', () => {
   it('rounds the corners of a camera still only', async () => {
     const still = await render('/data/user/0/app/cache/still.jpg');
     expect(getComputedStyle(still).borderRadius).toBe('4px');
-    expect(still.style.backgroundImage).toContain('/data/user/0/app/cache/still.jpg');
+    expect([still.tagName, still.getAttribute('src'), getComputedStyle(still).objectFit]).toEqual([
+      'IMG',
+      '/data/user/0/app/cache/still.jpg',
+      'cover',
+    ]);
     act(() => root?.unmount());
     const elsewhere = await render('/storage/emulated/0/still.jpg');
     expect(elsewhere.tagName).toBe('IMG');
     expect(getComputedStyle(elsewhere).borderRadius).toBe('0px');
+  });
+
+  it.each([
+    '/data/user/x") , url("https://evil.test/x.png',
+    "/data/user/x') ; background: url(https://evil.test/y.png",
+    '/data/user/x\\") url(https://evil.test/z.png',
+    '/data/user/(a)(b)\\"\'.jpg',
+  ])('keeps a camera path %j whole, fetching nothing else', async (path) => {
+    const fetched: string[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) fetched.push(entry.name);
+    });
+    observer.observe({ type: 'resource', buffered: false });
+    const still = await render(path);
+    expect(still.getAttribute('src')).toBe(path);
+    expect(still.style.backgroundImage).toBe('');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    observer.disconnect();
+    // The path itself may be asked for on our own origin; no other host ever is.
+    expect(fetched.filter((url) => new URL(url).host !== location.host)).toEqual([]);
   });
 
   it('shows the placeholder in place of a network picture that cannot be fetched', async () => {

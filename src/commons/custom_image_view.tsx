@@ -63,17 +63,8 @@ export function CustomImageView({ imagePath, height, width, fit, placeHolder }: 
         <LazyView chunk={streamedImage} props={{ url: imagePath, width, height }} fallback={space} failed={space} />
       );
     case ImageType.camera:
-      return (
-        <div
-          style={{
-            ...box(width, height),
-            backgroundImage: `url("${imagePath}")`,
-            backgroundSize: 'cover',
-            backgroundPosition: 'center',
-            borderRadius: 4,
-          }}
-        />
-      );
+      // An element, not a CSS url(): no character of the path can leave its attribute.
+      return <img src={imagePath} alt="" style={{ ...cover, objectPosition: 'center', borderRadius: 4 }} />;
     default:
       // Bitmap assets and local files; a "file://" prefix is kept as it is.
       return <img src={imagePath} alt="" style={cover} />;
