@@ -64,6 +64,16 @@ async function signIn(f: Fixture, email = AGENT) {
   return body.data as { token: string; email: string; trackingId: string; name: string; phone: string };
 }
 
+/** Other spellings of the dev endpoints' paths, which the router decodes to the same routes. */
+const DEV_SPELLINGS = [
+  '/api/%64ev/outbox',
+  '/api/de%76/outbox',
+  '/%61pi/dev/outbox',
+  '/api/dev/%6Futbox',
+  '/%61%70%69/%64%65%76/tickets',
+  '/api/dev/tickets%2Ehtml',
+];
+
 interface Ticket {
   eventId: string;
   guestId: string;
@@ -416,7 +426,7 @@ describe('dev endpoints', () => {
     ['fe80::1', 404],
   ])('from %s answer %i', async (remoteAddress, status) => {
     const f = await backend();
-    for (const url of ['/api/dev/outbox', '/api/dev/tickets', '/api/dev/tickets.html']) {
+    for (const url of ['/api/dev/outbox', '/api/dev/tickets', '/api/dev/tickets.html', ...DEV_SPELLINGS]) {
       expect((await f.app.inject({ url, remoteAddress })).statusCode, url).toBe(status);
     }
   });
@@ -459,10 +469,12 @@ describe('cross-origin calls', () => {
     const refused = await f.app.inject({ method: 'POST', url: '/api/auth/login', headers: { origin }, payload: {} });
     expect(refused.headers['access-control-allow-origin']).toBe('*');
 
-    expect((await preflight('/api/dev/outbox')).headers['access-control-allow-origin']).toBeUndefined();
-    expect(
-      (await f.app.inject({ url: '/api/dev/outbox', headers: { origin } })).headers['access-control-allow-origin'],
-    ).toBeUndefined();
+    for (const url of ['/api/dev/outbox', ...DEV_SPELLINGS]) {
+      expect((await preflight(url)).headers['access-control-allow-origin'], url).toBeUndefined();
+      const answer = await f.app.inject({ url, headers: { origin } });
+      expect(answer.statusCode, url).toBe(200);
+      expect(answer.headers['access-control-allow-origin'], url).toBeUndefined();
+    }
   });
 });
 

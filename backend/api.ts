@@ -17,15 +17,12 @@ function tooManyRequests(_request: unknown, context: { ttl: number }): ApiError 
 /** Registers every route of the API; mount it with the prefix "/api". */
 export async function api(app: FastifyInstance, context: BackendContext): Promise<void> {
   // An application built with API_BASE_URL may live on another origin. Tokens travel in a header, never in
-  // cookies, so any origin may call; but no other page may read the dev endpoints from a developer's browser.
+  // cookies, so any origin may call; the dev routes turn CORS off in their own route configuration.
   await app.register(cors, {
-    delegator: (request, callback) =>
-      callback(null, {
-        origin: request.url.startsWith('/api/dev/') ? false : '*',
-        methods: ['GET', 'POST'],
-        allowedHeaders: ['Content-Type', 'Authorization'],
-        maxAge: 600,
-      }),
+    origin: '*',
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
   });
   // Limits are set per route (sign-in, code verification); nothing else is limited.
   await app.register(rateLimit, { global: false, errorResponseBuilder: tooManyRequests });

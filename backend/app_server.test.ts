@@ -75,6 +75,30 @@ describe('app server', () => {
     if (path.startsWith('/api/')) expect(JSON.parse(answer.body)).toMatchObject({ error: true });
   });
 
+  // A real request, since inject may tidy a path up before the router sees it.
+  it.each([
+    '/api/dev/outbox',
+    '/api/%64ev/outbox',
+    '/api/de%76/outbox',
+    '/%61pi/dev/outbox',
+    '/api/dev/tickets%2Ehtml',
+  ])('lets no other origin read %s, nor send it a preflight', async (path) => {
+    const origin = { origin: 'https://evil.test' };
+    const url = new URL(path, server.url).href;
+    expect(url).toContain(path);
+    const answer = await httpsRequest(url, server.certificate, { headers: origin });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    const preflight = await httpsRequest(url, server.certificate, {
+      method: 'OPTIONS',
+      headers: { ...origin, 'access-control-request-method': 'GET' },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+    // The same header on an API route shows the check above could fail.
+    const api = await httpsRequest(new URL('/api/events', server.url).href, server.certificate, { headers: origin });
+    expect(api.headers['access-control-allow-origin']).toBe('*');
+  });
+
   it('never lets the browser keep the service worker without asking again', async () => {
     expect((await get('/sw.js')).headers['cache-control']).toBe('no-cache');
   });
