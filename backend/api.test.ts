@@ -48,8 +48,10 @@ afterEach(async () => {
 const login = (f: Fixture, email = AGENT, password = PASSWORD) =>
   f.call({ method: 'POST', url: '/api/auth/login', payload: { email, password } });
 
-const verify = (f: Fixture, email: string, otp: unknown) =>
-  f.call({ method: 'POST', url: '/api/auth/verify-otp', payload: { email, otp } });
+const verify = (f: Fixture, email: string, otp: unknown, remoteAddress?: string) =>
+  f.call({ method: 'POST', url: '/api/auth/verify-otp', payload: { email, otp }, remoteAddress });
+
+const otherThan = (code: string) => (code === '000000' ? '111111' : '000000');
 
 async function lastCode(f: Fixture, email: string): Promise<string> {
   const outbox = (await f.app.inject({ url: '/api/dev/outbox' })).json() as { to: string; code: string }[];
@@ -249,6 +251,61 @@ describe('one-time codes', () => {
     if (older !== newer) expect((await verify(f, AGENT, older)).body.error).toBe(true);
     expect((await verify(f, EMPTY, newer)).body.error).toBe(true);
     expect((await verify(f, AGENT, newer)).body.error).toBe(false);
+  });
+
+  it("counts a wrong code against the address that sent it, so a stranger cannot spend the signer's tries", async () => {
+    const f = await backend();
+    const stranger = '203.0.113.9';
+    await login(f);
+    const code = await lastCode(f, AGENT);
+    for (let i = 0; i < 5; i++) {
+      expect((await verify(f, AGENT, otherThan(code), stranger)).body.message).toBe('Code de vérification incorrect.');
+    }
+    expect((await verify(f, AGENT, code, stranger)).body.message).toMatch(/^Trop d'essais pour ce code/);
+    expect((await verify(f, AGENT, code)).body).toMatchObject({ error: false, message: 'Connexion réussie.' });
+
+    // A new code gives every address its tries back.
+    await login(f);
+    expect((await verify(f, AGENT, otherThan(await lastCode(f, AGENT)), stranger)).body.message).toBe(
+      'Code de vérification incorrect.',
+    );
+  });
+
+  it('answers 429 to code checks of an account after 20 wrong codes within an hour, from any address and code', async () => {
+    // Two instances on one database: the counts live there, not in either process.
+    let clock = Date.now();
+    const now = () => clock;
+    const first = await backend({ now });
+    const second = await backend({ now }, first.dataDir);
+    const wrongCodes = async (f: Fixture, addresses: string[]) => {
+      await login(f);
+      const wrong = otherThan(await lastCode(f, AGENT));
+      for (const address of addresses) {
+        for (let i = 0; i < 5; i++) expect((await verify(f, AGENT, wrong, address)).body.error).toBe(true);
+      }
+    };
+    await wrongCodes(first, ['203.0.113.1', '203.0.113.2']);
+    clock += 30 * 60_000;
+    await wrongCodes(second, ['203.0.113.3', '203.0.113.4']);
+
+    clock += 29 * 60_000;
+    await login(first);
+    const code = await lastCode(first, AGENT);
+    for (const f of [first, second]) {
+      const locked = await f.app.inject({
+        method: 'POST',
+        url: '/api/auth/verify-otp',
+        payload: { email: AGENT, otp: code },
+      });
+      expect(locked.statusCode).toBe(429);
+      expect(locked.json()).toMatchObject({ error: true, message: expect.stringMatching(/^Trop de codes incorrects/) });
+      // Locked until the first of the twenty is an hour old.
+      expect(locked.headers['retry-after']).toBe('60');
+    }
+    expect((await signIn(second, EMPTY)).token).toBeTruthy();
+
+    clock += 60_000;
+    expect((await verify(first, AGENT, code)).body).toMatchObject({ error: false, message: 'Connexion réussie.' });
   });
 
   it('refuses a wrong password and an unknown e-mail with the same 401', async () => {

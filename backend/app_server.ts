@@ -13,7 +13,7 @@ import {
   DEFAULT_OTP_TTL_SECONDS,
   DEFAULT_RATE_LIMITS,
   DEFAULT_TOKEN_TTL_SECONDS,
-  type RateLimit,
+  type RateLimits,
 } from './settings.ts';
 
 export interface AppServerOptions {
@@ -25,7 +25,7 @@ export interface AppServerOptions {
   distDir?: string;
   tokenTtlSeconds?: number;
   otpTtlSeconds?: number;
-  rateLimits?: { login?: RateLimit; verifyOtp?: RateLimit };
+  rateLimits?: Partial<RateLimits>;
   demoMode?: boolean;
   demoPassword?: string;
   /** Another origin the application talks to (a back-end set with API_BASE_URL), allowed by the page's CSP. */

@@ -11,6 +11,7 @@ describe('settings', () => {
       otpTtlSeconds: 600,
       demoMode: true,
       demoPassword: 'Demo-2026!',
+      rateLimits: { codeTries: { perAddress: 5, perAccount: { max: 20, timeWindowMs: 3_600_000 } } },
     });
   });
 
@@ -26,6 +27,9 @@ describe('settings', () => {
         RATE_LIMIT_LOGIN_MAX: '3',
         RATE_LIMIT_VERIFY_MAX: '4',
         RATE_LIMIT_WINDOW_SECONDS: '10',
+        RATE_LIMIT_CODE_ADDRESS_MAX: '2',
+        RATE_LIMIT_CODE_ACCOUNT_MAX: '7',
+        RATE_LIMIT_CODE_ACCOUNT_WINDOW_SECONDS: '900',
       },
       '/repo',
     );
@@ -36,7 +40,11 @@ describe('settings', () => {
       otpTtlSeconds: 30,
       demoMode: false,
       demoPassword: 'Autre-Mot-2027',
-      rateLimits: { login: { max: 3, timeWindowMs: 10_000 }, verifyOtp: { max: 4, timeWindowMs: 10_000 } },
+      rateLimits: {
+        login: { max: 3, timeWindowMs: 10_000 },
+        verifyOtp: { max: 4, timeWindowMs: 10_000 },
+        codeTries: { perAddress: 2, perAccount: { max: 7, timeWindowMs: 900_000 } },
+      },
     });
   });
 
@@ -49,6 +57,7 @@ describe('settings', () => {
     ['DEMO_MODE', 'maybe'],
     ['DEMO_PASSWORD', 'short'],
     ['RATE_LIMIT_LOGIN_MAX', 'lots'],
+    ['RATE_LIMIT_CODE_ACCOUNT_MAX', '0'],
   ])('refuses %s=%s with a line naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value }, '/repo')).toThrow(SettingError);
     expect(() => readSettings({ [name]: value }, '/repo')).toThrow(name);

@@ -6,9 +6,18 @@ export interface RateLimit {
   timeWindowMs: number;
 }
 
+/** Limits on wrong one-time codes, kept in the database so that every instance counts alike. */
+export interface CodeTries {
+  /** Wrong codes one client address may send for one code; other addresses keep theirs. */
+  perAddress: number;
+  /** Wrong codes an account may receive within the window, whatever the address or the code. */
+  perAccount: RateLimit;
+}
+
 export interface RateLimits {
   login: RateLimit;
   verifyOtp: RateLimit;
+  codeTries: CodeTries;
 }
 
 export interface BackendSettings {
@@ -28,6 +37,7 @@ export const DEFAULT_OTP_TTL_SECONDS = 10 * 60;
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   login: { max: 30, timeWindowMs: 60_000 },
   verifyOtp: { max: 60, timeWindowMs: 60_000 },
+  codeTries: { perAddress: 5, perAccount: { max: 20, timeWindowMs: 3_600_000 } },
 };
 
 /** A setting that cannot be used; its message is one line for the terminal. */
@@ -58,6 +68,7 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
 /** Reads PORT, DATA_DIR, TOKEN_TTL_SECONDS, OTP_TTL_SECONDS, DEMO_MODE, DEMO_PASSWORD and the RATE_LIMIT_* settings. */
 export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): BackendSettings {
   const windowMs = positiveInteger(env, 'RATE_LIMIT_WINDOW_SECONDS', 60) * 1000;
+  const { codeTries } = DEFAULT_RATE_LIMITS;
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 8) throw new SettingError('DEMO_PASSWORD must have at least 8 characters.');
   return {
@@ -75,6 +86,15 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): BackendS
       verifyOtp: {
         max: positiveInteger(env, 'RATE_LIMIT_VERIFY_MAX', DEFAULT_RATE_LIMITS.verifyOtp.max),
         timeWindowMs: windowMs,
+      },
+      codeTries: {
+        perAddress: positiveInteger(env, 'RATE_LIMIT_CODE_ADDRESS_MAX', codeTries.perAddress),
+        perAccount: {
+          max: positiveInteger(env, 'RATE_LIMIT_CODE_ACCOUNT_MAX', codeTries.perAccount.max),
+          timeWindowMs:
+            positiveInteger(env, 'RATE_LIMIT_CODE_ACCOUNT_WINDOW_SECONDS', codeTries.perAccount.timeWindowMs / 1000) *
+            1000,
+        },
       },
     },
   };

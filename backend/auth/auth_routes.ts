@@ -24,7 +24,7 @@ const verifySchema = {
   },
 } as const;
 
-const CODE_REFUSALS: Record<Exclude<CodeCheck, 'accepted'>, string> = {
+const CODE_REFUSALS: Record<Exclude<CodeCheck['kind'], 'accepted' | 'locked'>, string> = {
   wrong: 'Code de vérification incorrect.',
   expired: 'Ce code a expiré. Reconnectez-vous pour en recevoir un nouveau.',
   exhausted: "Trop d'essais pour ce code. Reconnectez-vous pour en recevoir un nouveau.",
@@ -69,12 +69,19 @@ export async function authRoutes(app: FastifyInstance, context: BackendContext):
         rateLimit: { max: options.rateLimits.verifyOtp.max, timeWindow: options.rateLimits.verifyOtp.timeWindowMs },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const account = accounts.findByEmail(normaliseEmail(request.body.email));
       const { otp: typed } = request.body;
       const otp = typeof typed === 'number' ? String(typed).padStart(6, '0') : typed.trim();
-      const result: CodeCheck = account?.isActive ? codes.check(account.id, otp) : 'none';
-      if (result !== 'accepted' || !account) return refusal(CODE_REFUSALS[result === 'accepted' ? 'none' : result]);
+      const result: CodeCheck = account?.isActive ? codes.check(account.id, otp, request.ip) : { kind: 'none' };
+      if (result.kind === 'locked') {
+        const minutes = Math.max(1, Math.ceil(result.retryAfterMs / 60_000));
+        reply.header('retry-after', Math.max(1, Math.ceil(result.retryAfterMs / 1000)));
+        throw new ApiError(429, `Trop de codes incorrects pour ce compte. Réessayez dans ${minutes} min.`);
+      }
+      if (result.kind !== 'accepted' || !account) {
+        return refusal(CODE_REFUSALS[result.kind === 'accepted' ? 'none' : result.kind]);
+      }
       const token = sessions.open(account.id);
       return success('Connexion réussie.', {
         token,

@@ -72,6 +72,21 @@ const MIGRATIONS = [
     scanned_at TEXT NOT NULL
   );
   `,
+  // Wrong codes are counted per address (for the pending code) and per account (for a time window).
+  `
+  ALTER TABLE one_time_codes DROP COLUMN tries_left;
+  CREATE TABLE code_address_failures (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    PRIMARY KEY (account_id, address)
+  );
+  CREATE TABLE code_failures (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    failed_at BIGINT NOT NULL
+  );
+  CREATE INDEX code_failures_by_account ON code_failures (account_id, failed_at);
+  `,
 ];
 
 /** Opens (and creates or upgrades) the database file `backend.sqlite` in `dataDir`. */
