@@ -46,6 +46,7 @@ describe('content security policy', () => {
       'Referrer-Policy': 'no-referrer',
       'X-Content-Type-Options': 'nosniff',
       'Cross-Origin-Opener-Policy': 'same-origin',
+      'Strict-Transport-Security': 'max-age=31536000; includeSubDomains',
     });
     const features = securityHeaders()['Permissions-Policy']?.split(', ') ?? [];
     expect(features).toContain('camera=(self)');

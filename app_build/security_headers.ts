@@ -38,6 +38,8 @@ export function securityHeaders(options: PolicyOptions = {}): Record<string, str
     // The scan page needs the camera; the powerful features the application never uses stay off.
     'Permissions-Policy': 'camera=(self), microphone=(), geolocation=(), payment=(), usb=(), display-capture=()',
     'Cross-Origin-Opener-Policy': 'same-origin',
+    // The application is served over HTTPS only; a browser that saw this never tries plain HTTP for a year.
+    'Strict-Transport-Security': 'max-age=31536000; includeSubDomains',
   };
 }
 

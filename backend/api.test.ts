@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
@@ -343,6 +343,18 @@ describe('tokens', () => {
     }
   });
 
+  it.each([
+    ['broken JSON', { 'content-type': 'application/json' }, '{"guestTrackingId":'],
+    ['JSON null', { 'content-type': 'application/json' }, 'null'],
+    ['a body over the size limit', { 'content-type': 'application/json' }, `"${'x'.repeat(2 * 1024 * 1024)}"`],
+    ['a form', { 'content-type': 'application/x-www-form-urlencoded' }, 'a=1'],
+  ])('checks the token of a scan before its body: %s without a token answers 401', async (_case, headers, payload) => {
+    const f = await backend();
+    const { status, body } = await f.call({ method: 'POST', url: '/api/qr-scan/scan', headers, payload });
+    expect(status).toBe(401);
+    expect(body).toMatchObject({ error: true, exception: 'TOKEN_NOT_VALID' });
+  });
+
   it('expires a token after its lifetime', async () => {
     const f = await backend({ tokenTtlSeconds: 60 });
     const { token } = await signIn(f);
@@ -471,6 +483,38 @@ describe('rate limits', () => {
   });
 });
 
+describe('scan limits', () => {
+  it('answers 429 past the limit per token and, apart, per client address', async () => {
+    const f = await backend({ rateLimits: { scan: { max: 2, timeWindowMs: 60_000 } } });
+    const first = await signIn(f);
+    const second = await signIn(f);
+    const from = (token: string, remoteAddress: string) =>
+      f.app.inject({
+        method: 'POST',
+        url: '/api/qr-scan/scan',
+        headers: { authorization: `Bearer ${token}` },
+        payload: { guestTrackingId: 'nobody', eventTrackingId: 'e', userTrackingId: first.trackingId },
+        remoteAddress,
+      });
+    const cases: [string, string, string, number][] = [
+      ['first token, first address', first.token, '203.0.113.1', 200],
+      ['first token, first address again', first.token, '203.0.113.1', 200],
+      ['past both limits', first.token, '203.0.113.1', 429],
+      ['the same token from a fresh address', first.token, '203.0.113.2', 429],
+      ['a fresh token from the busy address', second.token, '203.0.113.1', 429],
+      ['a fresh token from a fresh address', second.token, '203.0.113.3', 200],
+    ];
+    for (const [name, token, address, status] of cases) {
+      const answer = await from(token, address);
+      expect(answer.statusCode, name).toBe(status);
+      if (status === 429) {
+        expect(answer.json().message, name).toMatch(/^Trop de tentatives/);
+        expect(Number(answer.headers['retry-after']), name).toBeGreaterThan(0);
+      }
+    }
+  });
+});
+
 describe('dev endpoints', () => {
   it.each([
     ['127.0.0.1', 200],
@@ -536,6 +580,21 @@ describe('cross-origin calls', () => {
 });
 
 describe('data directory', () => {
+  it('keeps the database and its journal files readable by their owner only, an older file included', async () => {
+    const files = ['backend.sqlite', 'backend.sqlite-wal', 'backend.sqlite-shm'];
+    const modes = (dir: string) => files.map((name) => statSync(join(dir, name)).mode & 0o777);
+    const first = await backend();
+    await signIn(first);
+    expect(modes(first.dataDir)).toEqual([0o600, 0o600, 0o600]);
+    await first.app.close();
+    open.splice(open.indexOf(first), 1);
+
+    chmodSync(join(first.dataDir, 'backend.sqlite'), 0o644);
+    const second = await backend({}, first.dataDir);
+    await signIn(second);
+    expect(modes(second.dataDir)).toEqual([0o600, 0o600, 0o600]);
+  });
+
   it('keeps the data across restarts and follows a changed demo password', async () => {
     const first = await backend();
     const before = await tickets(first);

@@ -7,12 +7,8 @@ import type { BackendContext } from './backend_context.ts';
 import { devRoutes } from './dev/dev_routes.ts';
 import { eventsRoutes } from './events/events_routes.ts';
 import { ApiError } from './http/envelope.ts';
+import { tooManyRequests } from './http/limits.ts';
 import { scanRoutes } from './scan/scan_routes.ts';
-
-function tooManyRequests(_request: unknown, context: { ttl: number }): ApiError {
-  const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
-  return new ApiError(429, `Trop de tentatives. Réessayez dans ${seconds} s.`);
-}
 
 /** Registers every route of the API; mount it with the prefix "/api". */
 export async function api(app: FastifyInstance, context: BackendContext): Promise<void> {
@@ -24,8 +20,11 @@ export async function api(app: FastifyInstance, context: BackendContext): Promis
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
-  // Limits are set per route (sign-in, code verification); nothing else is limited.
-  await app.register(rateLimit, { global: false, errorResponseBuilder: tooManyRequests });
+  // Limits are set per route (sign-in, code verification, scans); nothing else is limited.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl),
+  });
   await app.register(async (scope) => authRoutes(scope, context));
   await app.register(async (scope) => eventsRoutes(scope, context));
   await app.register(async (scope) => scanRoutes(scope, context));

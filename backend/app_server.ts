@@ -81,8 +81,13 @@ export async function buildAppServer(
   app.addHook('onClose', async () => context.db.close());
   installErrorHandler(app, log);
 
-  const headers = securityHeaders({ apiOrigin: options.apiOrigin });
-  const workerHeaders = securityHeaders({ apiOrigin: options.apiOrigin, serviceWorker: true });
+  // HSTS is for HTTPS answers only; the plain variant (for inject) leaves it out.
+  const forSocket = (set: Record<string, string>) => {
+    if (!https) delete set['Strict-Transport-Security'];
+    return set;
+  };
+  const headers = forSocket(securityHeaders({ apiOrigin: options.apiOrigin }));
+  const workerHeaders = forSocket(securityHeaders({ apiOrigin: options.apiOrigin, serviceWorker: true }));
   app.addHook('onSend', async (request, reply) => {
     reply.headers(isServiceWorkerScript(request.url) ? workerHeaders : headers);
   });

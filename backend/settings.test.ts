@@ -11,7 +11,10 @@ describe('settings', () => {
       otpTtlSeconds: 600,
       demoMode: true,
       demoPassword: 'Demo-2026!',
-      rateLimits: { codeTries: { perAddress: 5, perAccount: { max: 20, timeWindowMs: 3_600_000 } } },
+      rateLimits: {
+        codeTries: { perAddress: 5, perAccount: { max: 20, timeWindowMs: 3_600_000 } },
+        scan: { max: 10, timeWindowMs: 1000 },
+      },
     });
   });
 
@@ -30,6 +33,7 @@ describe('settings', () => {
         RATE_LIMIT_CODE_ADDRESS_MAX: '2',
         RATE_LIMIT_CODE_ACCOUNT_MAX: '7',
         RATE_LIMIT_CODE_ACCOUNT_WINDOW_SECONDS: '900',
+        RATE_LIMIT_SCAN_PER_SECOND: '50',
       },
       '/repo',
     );
@@ -44,6 +48,7 @@ describe('settings', () => {
         login: { max: 3, timeWindowMs: 10_000 },
         verifyOtp: { max: 4, timeWindowMs: 10_000 },
         codeTries: { perAddress: 2, perAccount: { max: 7, timeWindowMs: 900_000 } },
+        scan: { max: 50, timeWindowMs: 1000 },
       },
     });
   });

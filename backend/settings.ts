@@ -18,6 +18,8 @@ export interface RateLimits {
   login: RateLimit;
   verifyOtp: RateLimit;
   codeTries: CodeTries;
+  /** Scans per token and, apart, per client address. */
+  scan: RateLimit;
 }
 
 export interface BackendSettings {
@@ -38,6 +40,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   login: { max: 30, timeWindowMs: 60_000 },
   verifyOtp: { max: 60, timeWindowMs: 60_000 },
   codeTries: { perAddress: 5, perAccount: { max: 20, timeWindowMs: 3_600_000 } },
+  // A fast door scans about one ticket a second.
+  scan: { max: 10, timeWindowMs: 1000 },
 };
 
 /** A setting that cannot be used; its message is one line for the terminal. */
@@ -95,6 +99,10 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): BackendS
             positiveInteger(env, 'RATE_LIMIT_CODE_ACCOUNT_WINDOW_SECONDS', codeTries.perAccount.timeWindowMs / 1000) *
             1000,
         },
+      },
+      scan: {
+        max: positiveInteger(env, 'RATE_LIMIT_SCAN_PER_SECOND', DEFAULT_RATE_LIMITS.scan.max),
+        timeWindowMs: 1000,
       },
     },
   };

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { BackendContext } from '../backend_context.ts';
 import { ApiError } from '../http/envelope.ts';
 import type { Account } from './accounts.ts';
@@ -6,9 +6,14 @@ import type { Account } from './accounts.ts';
 // The "exception" names are what the client's token check looks for to sign out.
 const notValid = () => new ApiError(401, 'Session invalide. Veuillez vous reconnecter.', 'TOKEN_NOT_VALID');
 
+/** The request's bearer token, when the header has the shape of one. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  return /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(request.headers.authorization ?? '')?.[1];
+}
+
 /** The account behind the request's bearer token; a 401 for a missing, unknown or expired token. */
 export function authenticate(request: FastifyRequest, context: BackendContext): Account {
-  const token = /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(request.headers.authorization ?? '')?.[1];
+  const token = bearerToken(request);
   if (!token) throw notValid();
   const check = context.sessions.check(token);
   if (check.kind === 'expired') {
@@ -17,5 +22,24 @@ export function authenticate(request: FastifyRequest, context: BackendContext): 
   if (check.kind === 'unknown') throw notValid();
   const account = context.accounts.findById(check.accountId);
   if (!account?.isActive) throw notValid();
+  return account;
+}
+
+const signedIn = new WeakMap<FastifyRequest, Account>();
+
+/**
+ * An onRequest hook for routes that need a signed-in account: the token is checked before the body
+ * is read, so a stranger's body is never parsed nor validated, however large or malformed.
+ */
+export function requireAccount(context: BackendContext): onRequestAsyncHookHandler {
+  return async (request) => {
+    signedIn.set(request, authenticate(request, context));
+  };
+}
+
+/** The account that `requireAccount` found for this request. */
+export function accountOf(request: FastifyRequest): Account {
+  const account = signedIn.get(request);
+  if (!account) throw new Error('accountOf: the route has no requireAccount hook');
   return account;
 }

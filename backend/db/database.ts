@@ -1,5 +1,5 @@
 // The back-end's SQLite file and its schema. Every query elsewhere is a prepared statement.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -92,7 +92,12 @@ const MIGRATIONS = [
 /** Opens (and creates or upgrades) the database file `backend.sqlite` in `dataDir`. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'backend.sqlite'));
+  const file = join(dataDir, 'backend.sqlite');
+  // Readable by its owner only, like the key files; SQLite gives its -wal and -shm files the same mode.
+  // An older file made with the default mode is tightened too.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');

@@ -1,7 +1,7 @@
 // The account's events, and the pictures their records point to.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { authenticate } from '../auth/authenticate.ts';
+import { accountOf, requireAccount } from '../auth/authenticate.ts';
 import type { BackendContext } from '../backend_context.ts';
 import { ApiError, success } from '../http/envelope.ts';
 import { eventJson } from './event_json.ts';
@@ -16,8 +16,8 @@ export function requestOrigin(request: FastifyRequest): string {
 const notFound = () => new ApiError(404, 'Ressource introuvable.');
 
 export async function eventsRoutes(app: FastifyInstance, context: BackendContext): Promise<void> {
-  app.get('/events', async (request) => {
-    const account = authenticate(request, context);
+  app.get('/events', { onRequest: requireAccount(context) }, async (request) => {
+    const account = accountOf(request);
     const origin = requestOrigin(request);
     const content = context.events.listFor(account.id).map((row) => eventJson(row, origin));
     return success('Liste des événements.', { content, totalElements: content.length });

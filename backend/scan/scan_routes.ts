@@ -1,8 +1,10 @@
 // Ticket scans at the door: a ticket of the event is accepted once, and who scanned it and when is kept.
-import type { FastifyInstance } from 'fastify';
-import { authenticate } from '../auth/authenticate.ts';
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { accountOf, bearerToken, requireAccount } from '../auth/authenticate.ts';
 import type { BackendContext } from '../backend_context.ts';
 import { ApiError, refusal, success } from '../http/envelope.ts';
+import { limitRequests } from '../http/limits.ts';
 
 const id = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
@@ -26,8 +28,17 @@ interface ScanBody {
 }
 
 export async function scanRoutes(app: FastifyInstance, context: BackendContext): Promise<void> {
-  app.post<{ Body: ScanBody }>('/qr-scan/scan', { schema: { body: scanSchema } }, async (request) => {
-    const account = authenticate(request, context);
+  const limit = context.options.rateLimits.scan;
+  // Counted by the token's hash, and only once the token is known good, so a made-up one adds no key.
+  const tokenKey = (request: FastifyRequest) =>
+    `token:${createHash('sha256')
+      .update(String(bearerToken(request)))
+      .digest('base64url')}`;
+  // The address first, so a flood of made-up tokens costs no database lookup; then the token, then its count.
+  const onRequest = [limitRequests(app, limit), requireAccount(context), limitRequests(app, limit, tokenKey)];
+
+  app.post<{ Body: ScanBody }>('/qr-scan/scan', { onRequest, schema: { body: scanSchema } }, async (request) => {
+    const account = accountOf(request);
     const body = request.body;
     // The scan is recorded under the token's account; a body naming someone else is refused, not trusted.
     if (body.userTrackingId !== account.trackingId) {
