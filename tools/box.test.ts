@@ -1,5 +1,17 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -108,15 +120,84 @@ describe('box inspector', () => {
     expect(readdirSync(dir)).toEqual(['all.vayl']);
   });
 
-  it('fails on a checksum-valid frame it cannot decode, with the store message', () => {
+  // Key and value bytes of frames with a right checksum.
+  it.each<[string, number[], string]>([
+    ['an unknown key kind', [2, 0], 'Unsupported key type. Frame might be corrupted.'],
+    [
+      'a list claiming more items than bytes',
+      [1, 1, 0x6b, 10, 3, 0, 0, 0, 0, 0],
+      'Cannot read list: 3 items claimed but 2 bytes left.',
+    ],
+    [
+      'lists nested 1001 deep',
+      [1, 1, 0x6b, ...Array.from({ length: 1000 }, () => [10, 1, 0, 0, 0]).flat(), 10, 0, 0, 0, 0],
+      'Cannot read list: nested more than 1000 deep.',
+    ],
+  ])('fails on a checksum-valid frame with %s, with the store message', (_name, body, message) => {
     const file = join(newDir(), 'bad.vayl');
-    const withGood = new Uint8Array([...frames(put('ok', 1)), ...checksummedFrame([2, 0])]);
+    const withGood = new Uint8Array([...frames(put('ok', 1)), ...checksummedFrame(body), ...frames(put('after', 2))]);
     writeFileSync(file, withGood);
     const { status, stderr, lines } = box('dump', file);
     expect(status).toBe(1);
-    expect(stderr).toBe('Unsupported key type. Frame might be corrupted.\n');
+    expect(stderr).toBe(`${message}\n`);
     expect(lines).toEqual([{ offset: 0, length: 21, key: 'ok', type: 1, value: 1 }]);
   });
+
+  it('reads a file frame by frame: a file far larger than its frames adds little to its peak memory', async () => {
+    const dir = newDir();
+    // Each child process writes its peak resident size (in kB) where PEAK_FILE says.
+    const probe = join(dir, 'peak.cjs');
+    writeFileSync(
+      probe,
+      "process.on('exit', () => require('node:fs').writeFileSync(process.env.PEAK_FILE, String(process.resourceUsage().maxRSS)));",
+    );
+    // Small heaps, so that the peak shows what the dump holds rather than the collector's slack.
+    const flags = ['--max-old-space-size=32', '--max-semi-space-size=1', '--import', 'tsx', '--require', probe];
+    // Output through a pipe, as into another command; only its first and last lines are kept.
+    const dumpPeak = async (file: string) => {
+      const child = spawn(process.execPath, [...flags, 'tools/box.ts', 'dump', file], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, PEAK_FILE: join(dir, 'peak') },
+      });
+      let head = '';
+      let tail = '';
+      let stderr = '';
+      child.stdout.setEncoding('utf8').on('data', (text: string) => {
+        if (!head.includes('\n')) head += text;
+        tail = (tail + text).slice(-1000);
+      });
+      child.stderr.setEncoding('utf8').on('data', (text: string) => {
+        stderr += text;
+      });
+      const [status] = await once(child, 'close');
+      expect([status, stderr]).toEqual([0, '']);
+      const lines = tail.trimEnd().split('\n');
+      return {
+        kB: Number(readFileSync(join(dir, 'peak'), 'utf8')),
+        first: JSON.parse(head.slice(0, head.indexOf('\n'))),
+        last: JSON.parse(lines.at(-1) as string),
+      };
+    };
+    // Frames larger than the inspector's 64 kB read size, then a damaged tail whose length claims the rest.
+    const frame = frames(put('k', 'x'.repeat(100_000)));
+    const one = join(dir, 'one.vayl');
+    writeFileSync(one, frame);
+    const many = join(dir, 'many.vayl');
+    const fd = openSync(many, 'w');
+    for (let i = 0; i < 1200; i++) writeSync(fd, frame);
+    const validLength = frame.length * 1200; // 120 MB
+    const tail = 30_000_000;
+    writeSync(fd, new Uint8Array(new Uint32Array([tail]).buffer));
+    closeSync(fd);
+    truncateSync(many, validLength + tail);
+
+    const small = await dumpPeak(one);
+    const large = await dumpPeak(many);
+    expect(large.first).toEqual({ offset: 0, length: frame.length, key: 'k', type: 4, value: 'x'.repeat(100_000) });
+    expect(large.last).toEqual({ validLength, fileLength: validLength + tail });
+    // Holding the file, the output, or as much as the tail claims, would add 30 MB or more.
+    expect((large.kB - small.kB) * 1024).toBeLessThan(10_000_000);
+  }, 60_000);
 
   it('opens a damaged box through the store: its console line, then every entry', () => {
     const dir = newDir();

@@ -1,4 +1,4 @@
-import { TypeId } from './binary_writer.ts';
+import { MAX_NESTING, TypeId } from './binary_writer.ts';
 import {
   BoolList,
   BoxDateTime,
@@ -19,6 +19,14 @@ export class BoxFormatError extends Error {
 // ignoreBOM keeps a leading U+FEFF: without it the decoder drops it and the text (or key) changes.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const SHORT_TEXT = 64;
+
+const counted = (count: number, unit: string) => `${count} ${unit}${count === 1 ? '' : 's'}`;
+
+/** The depth inside one more list or map, refused past the limit before the stack runs out. */
+function nested(depth: number, what: string): number {
+  if (depth >= MAX_NESTING) throw new BoxFormatError(`Cannot read ${what}: nested more than ${MAX_NESTING} deep.`);
+  return depth + 1;
+}
 
 // Opening a box decodes two texts per frame; for short ASCII ones building the string directly
 // is several times faster than TextDecoder.
@@ -88,6 +96,24 @@ export class BinaryReader {
     return this._bytes.slice(at, at + count);
   }
 
+  /**
+   * A count of items that take at least `itemSize` bytes each: one that the bytes left cannot
+   * hold is refused before any item is read, so what a count has built stays within its frame.
+   */
+  private _checkCount(count: number, itemSize: number, what: string, unit: string): number {
+    const left = this._end - this._offset;
+    if (count * itemSize > left) {
+      throw new BoxFormatError(
+        `Cannot read ${what}: ${counted(count, unit)} claimed but ${counted(left, 'byte')} left.`,
+      );
+    }
+    return count;
+  }
+
+  private _readCount(itemSize: number, what: string, unit = 'item'): number {
+    return this._checkCount(this.readUint32(), itemSize, what, unit);
+  }
+
   private _readText(): string {
     const count = this.readUint32();
     const at = this._take(count);
@@ -110,10 +136,11 @@ export class BinaryReader {
     throw new BoxFormatError('Unsupported key type. Frame might be corrupted.');
   }
 
-  private _readList<T>(readItem: () => T): T[] {
-    const count = this.readUint32();
-    const items: T[] = [];
-    for (let i = 0; i < count; i++) items.push(readItem());
+  private _readList<T>(count: number, readItem: () => T): T[] {
+    // Sized once: the count is known to fit in the frame, and growing a long array by push costs
+    // several times its final size.
+    const items = new Array<T>(count);
+    for (let i = 0; i < count; i++) items[i] = readItem();
     return items;
   }
 
@@ -146,6 +173,11 @@ export class BinaryReader {
    * a box only needs the values of its live keys.
    */
   skipValue(): void {
+    this._skipValue(0);
+  }
+
+  /** `depth`: the lists and maps around the value. */
+  private _skipValue(depth: number): void {
     const typeId = this.readByte();
     switch (typeId) {
       case TypeId.null: // nothing
@@ -165,27 +197,37 @@ export class BinaryReader {
         this._skipText();
         return;
       case TypeId.bytes: // u32 n, n bytes
-      case TypeId.boolList: // u32 n, n × u8
         this._take(this.readUint32());
         return;
+      case TypeId.boolList: // u32 n, n × u8
+        this._take(this._readCount(1, 'list of booleans'));
+        return;
       case TypeId.intList: // u32 n, n × f64
+        this._take(this._readCount(8, 'list of integers') * 8);
+        return;
       case TypeId.doubleList: // u32 n, n × f64
-        this._take(this.readUint32() * 8);
+        this._take(this._readCount(8, 'list of floats') * 8);
         return;
       case TypeId.textList: // u32 n, n × (u32 byte count, UTF-8)
-        this._skipItems(this.readUint32(), () => this._skipText());
+        this._skipItems(this._readCount(4, 'list of texts'), () => this._skipText());
         return;
-      case TypeId.list: // u32 n, n × (id, value)
-        this._skipItems(this.readUint32(), () => this.skipValue());
+      case TypeId.list: {
+        // u32 n, n × (id, value)
+        const inner = nested(depth, 'list');
+        this._skipItems(this._readCount(1, 'list'), () => this._skipValue(inner));
         return;
-      case TypeId.map: // u32 n, n × (key id and value, value id and value)
-        this._skipItems(this.readUint32() * 2, () => this.skipValue());
+      }
+      case TypeId.map: {
+        // u32 n, n × (key id and value, value id and value)
+        const inner = nested(depth, 'map');
+        this._skipItems(this._readCount(2, 'map', 'pair') * 2, () => this._skipValue(inner));
         return;
+      }
       case TypeId.refs: {
         // u32 n, u8 m, m Latin-1 name bytes, n keys
         const count = this.readUint32();
         this._take(this.readByte());
-        this._skipItems(count, () => this.skipKey());
+        this._skipItems(this._checkCount(count, 2, 'references', 'key'), () => this.skipKey());
         return;
       }
       case TypeId.bigInt: // u8 m, m ASCII digits
@@ -196,6 +238,11 @@ export class BinaryReader {
   }
 
   readValue(): BoxValue {
+    return this._readValue(0);
+  }
+
+  /** `depth`: the lists and maps around the value. */
+  private _readValue(depth: number): BoxValue {
     const typeId = this.readByte();
     switch (typeId) {
       case TypeId.null: // nothing
@@ -211,17 +258,20 @@ export class BinaryReader {
       case TypeId.bytes: // u32 n, n bytes
         return this._readBytes(this.readUint32());
       case TypeId.intList: // u32 n, n × f64
-        return new IntList(this._readList(() => this._readInt()));
+        return new IntList(this._readList(this._readCount(8, 'list of integers'), () => this._readInt()));
       case TypeId.doubleList: // u32 n, n × f64
-        return new FloatList(this._readList(() => this.readDouble()));
+        return new FloatList(this._readList(this._readCount(8, 'list of floats'), () => this.readDouble()));
       case TypeId.boolList: // u32 n, n × u8
-        return new BoolList(this._readList(() => this.readByte() !== 0));
+        return new BoolList(this._readList(this._readCount(1, 'list of booleans'), () => this.readByte() !== 0));
       case TypeId.textList: // u32 n, n × (u32 byte count, UTF-8)
-        return new TextList(this._readList(() => this._readText()));
-      case TypeId.list: // u32 n, n × (id, value)
-        return this._readList(() => this.readValue());
+        return new TextList(this._readList(this._readCount(4, 'list of texts'), () => this._readText()));
+      case TypeId.list: {
+        // u32 n, n × (id, value)
+        const inner = nested(depth, 'list');
+        return this._readList(this._readCount(1, 'list'), () => this._readValue(inner));
+      }
       case TypeId.map: // u32 n, n × (key id and value, value id and value)
-        return this._readMap();
+        return this._readMap(nested(depth, 'map'));
       case TypeId.refs: // u32 n, u8 m, m Latin-1 name bytes, n keys
         return this._readRefs();
       case TypeId.localDateTime: // f64 epoch ms
@@ -237,21 +287,22 @@ export class BinaryReader {
     throw new BoxFormatError(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`);
   }
 
-  private _readMap(): Map<BoxValue, BoxValue> {
-    const count = this.readUint32();
+  /** `inner`: the depth of the pairs' keys and values. */
+  private _readMap(inner: number): Map<BoxValue, BoxValue> {
+    const count = this._readCount(2, 'map', 'pair');
     const map = new Map<BoxValue, BoxValue>();
     for (let i = 0; i < count; i++) {
-      const key = this.readValue();
-      map.set(key, this.readValue());
+      const key = this._readValue(inner);
+      map.set(key, this._readValue(inner));
     }
     return map;
   }
 
   private _readRefs(): BoxRefs {
-    const count = this.readUint32();
+    const claimed = this.readUint32();
     const name = this._readLatin1(this.readByte());
-    const keys: BoxKey[] = [];
-    for (let i = 0; i < count; i++) keys.push(this.readKey());
+    const count = this._checkCount(claimed, 2, 'references', 'key');
+    const keys = this._readList(count, () => this.readKey());
     return new BoxRefs(name, keys);
   }
 

@@ -12,6 +12,9 @@ import {
 
 export const INITIAL_BUFFER_SIZE = 4096;
 
+/** Lists and maps nest at most this deep: the codec recurses once per level, and a stack is finite. */
+export const MAX_NESTING = 1000;
+
 /** Every type id of the format, by value kind; FORMAT.md gives each one's bytes. No other id exists. */
 export const TypeId = {
   null: 0,
@@ -120,6 +123,11 @@ export class BinaryWriter {
 
   /** A value with its type id; throws for a value the format has no type for. */
   writeValue(value: unknown): void {
+    this._writeValue(value, 0);
+  }
+
+  /** `depth`: the lists and maps around the value. */
+  private _writeValue(value: unknown, depth: number): void {
     if (value === null) {
       // 0: nothing after the id
       this.writeByte(TypeId.null);
@@ -140,19 +148,19 @@ export class BinaryWriter {
       this._writeBigInt(value);
     } else if (typeof value === 'object') {
       // 5 to 12, 16, 18: by the object's class
-      this._writeObject(value);
+      this._writeObject(value, depth);
     } else {
       throw unknownType(value);
     }
   }
 
-  private _writeObject(value: object): void {
+  private _writeObject(value: object, depth: number): void {
     if (value instanceof BoxRefs) {
       // 12: u32 n, u8 m, m Latin-1 name bytes, n keys
       this._writeRefs(value);
     } else if (Array.isArray(value)) {
       // 10: u32 n, n × (id, value)
-      this._writeList(value);
+      this._writeList(value, depth);
     } else if (value instanceof Uint8Array) {
       // 5: u32 n, n bytes
       this.writeByte(TypeId.bytes);
@@ -160,22 +168,21 @@ export class BinaryWriter {
       this.writeBytes(value);
     } else if (value instanceof IntList || value instanceof FloatList) {
       // 6 or 7: u32 n, n × f64
-      this._writeTypedList(value.items, value instanceof IntList ? TypeId.intList : TypeId.doubleList, (item) =>
-        this.writeDouble(item),
-      );
+      const typeId = value instanceof IntList ? TypeId.intList : TypeId.doubleList;
+      this._writeTypedList(value.items, typeId, (item) => this.writeDouble(item), depth);
     } else if (value instanceof BoolList) {
       // 8: u32 n, n × u8 1 or 0
-      this._writeTypedList(value.items, TypeId.boolList, (item) => this.writeByte(item ? 1 : 0));
+      this._writeTypedList(value.items, TypeId.boolList, (item) => this.writeByte(item ? 1 : 0), depth);
     } else if (value instanceof TextList) {
       // 9: u32 n, n × (u32 byte count, UTF-8)
-      this._writeTypedList(value.items, TypeId.textList, (item) => this._writeText(item));
+      this._writeTypedList(value.items, TypeId.textList, (item) => this._writeText(item), depth);
     } else if (value instanceof Map) {
       // 11: u32 n, n × (key id and value, value id and value)
-      this._writeMap(value.entries(), value.size);
+      this._writeMap(value.entries(), value.size, depth);
     } else if (isPlainObject(value)) {
       // 11, as a Map whose keys are texts
       const entries = Object.entries(value);
-      this._writeMap(entries, entries.length);
+      this._writeMap(entries, entries.length, depth);
     } else if (value instanceof BoxDateTime || value instanceof Date) {
       // 18: f64 epoch ms, u8 1 for UTC or 0 (a Date is UTC)
       const isUtc = value instanceof Date ? true : value.isUtc;
@@ -192,9 +199,9 @@ export class BinaryWriter {
   }
 
   /** A declared list holding an empty value falls back to a list of any values. */
-  private _writeTypedList<T>(items: readonly T[], typeId: number, writeItem: (item: T) => void): void {
+  private _writeTypedList<T>(items: readonly T[], typeId: number, writeItem: (item: T) => void, depth: number): void {
     if (items.some((item) => item === null)) {
-      this._writeList(items);
+      this._writeList(items, depth);
       return;
     }
     this.writeByte(typeId);
@@ -202,18 +209,20 @@ export class BinaryWriter {
     for (const item of items) writeItem(item);
   }
 
-  private _writeList(items: readonly unknown[]): void {
+  private _writeList(items: readonly unknown[], depth: number): void {
+    const inner = nested(depth);
     this.writeByte(TypeId.list);
     this._writeCount(items.length);
-    for (const item of items) this.writeValue(item);
+    for (const item of items) this._writeValue(item, inner);
   }
 
-  private _writeMap(entries: Iterable<[unknown, unknown]>, size: number): void {
+  private _writeMap(entries: Iterable<[unknown, unknown]>, size: number, depth: number): void {
+    const inner = nested(depth);
     this.writeByte(TypeId.map);
     this._writeCount(size);
     for (const [key, item] of entries) {
-      this.writeValue(key);
-      this.writeValue(item);
+      this._writeValue(key, inner);
+      this._writeValue(item, inner);
     }
   }
 
@@ -239,6 +248,12 @@ export class BinaryWriter {
     this.writeByte(digits.length);
     for (let i = 0; i < digits.length; i++) this.writeByte(digits.charCodeAt(i));
   }
+}
+
+/** The depth inside one more list or map; refuses what the reader would refuse (a cycle included). */
+function nested(depth: number): number {
+  if (depth >= MAX_NESTING) throw new RangeError(`Cannot write a list or map nested more than ${MAX_NESTING} deep.`);
+  return depth + 1;
 }
 
 function isPlainObject(value: object): value is Record<string, unknown> {

@@ -18,10 +18,10 @@ const TABLES = (() => {
   return tables;
 })();
 
-/** CRC-32 of bytes[start, end). */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+/** CRC-32 of bytes[start, end); with `crc`, the CRC-32 of the bytes before them, it goes on from there. */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0): number {
   const t = TABLES;
-  let c = 0xffffffff;
+  let c = (crc ^ 0xffffffff) >>> 0;
   let i = start;
   for (; i + 4 <= end; i += 4) {
     c ^=

@@ -19,6 +19,9 @@ import {
 const hex = (text: string) => Uint8Array.from(text.split(/[\s,]+/).filter(Boolean), (b) => Number.parseInt(b, 16));
 const put = (key: string | number, value: BoxValue): FrameChange => ({ key, deleted: false, value });
 const del = (key: string | number): FrameChange => ({ key, deleted: true });
+/** Lists inside lists, `depth` of them in all, the innermost empty. */
+const nestedLists = (depth: number): BoxValue[] =>
+  Array.from({ length: depth - 1 }).reduce<BoxValue[]>((inner) => [inner], []);
 
 function readAll(bytes: Uint8Array): { frames: ReadFrame[]; validLength: number } {
   const frames: ReadFrame[] = [];
@@ -66,9 +69,11 @@ describe('frame encoding', () => {
     ]);
   });
 
-  it('computes the standard CRC-32', () => {
-    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+  it('computes the standard CRC-32, in one go or going on from the CRC of the bytes before', () => {
+    const digits = new TextEncoder().encode('123456789');
+    expect(crc32(digits)).toBe(0xcbf43926);
     expect(crc32(new Uint8Array(0))).toBe(0);
+    expect(crc32(digits, 5, 9, crc32(digits, 0, 5))).toBe(0xcbf43926);
   });
 
   it('grows the buffer to the smallest power of two not below twice the bytes needed', () => {
@@ -84,6 +89,12 @@ describe('frame encoding', () => {
     expect(writer.bytes()[4096]).toBe(1);
   });
 });
+
+function cycle(): BoxValue[] {
+  const list: BoxValue[] = [];
+  list.push(list);
+  return list;
+}
 
 /** The ids that `decode` takes for its own, found by trying every byte as a type id. */
 function idsKnownTo(decode: (reader: BinaryReader) => unknown): number[] {
@@ -123,6 +134,8 @@ const VALUE_ROWS: [string, BoxValue, number, BoxValue?][] = [
   ['list of texts', new TextList(['a', '', 'ü']), 9],
   ['plain array', [1, 'two', 3.5, true, null, [2]], 10],
   ['empty array', [], 10],
+  ['list of nulls, one byte each', [null, null, null], 10],
+  ['lists nested 1000 deep', nestedLists(1000), 10],
   ['declared list with a null element', new TextList(['a', null as unknown as string]), 10, ['a', null]],
   [
     'plain object',
@@ -133,6 +146,7 @@ const VALUE_ROWS: [string, BoxValue, number, BoxValue?][] = [
       ['b', new Map([['c', 'd']])],
     ]),
   ],
+  ['map of one null pair, two bytes', new Map([[null, null]]), 11],
   [
     'map with non-text keys',
     new Map<BoxValue, BoxValue>([
@@ -188,6 +202,8 @@ describe('value types', () => {
       new (class Thing {})(),
       'Cannot write, unknown type: Thing. Did you forget to register an adapter?',
     ],
+    ['lists nested 1001 deep', nestedLists(1001), 'Cannot write a list or map nested more than 1000 deep.'],
+    ['a list that holds itself', cycle(), 'Cannot write a list or map nested more than 1000 deep.'],
   ])('refuses to write %s', (_name, value, message) => {
     expect(() => encodeFrames([put('k', value as BoxValue)])).toThrow(message);
   });
@@ -254,10 +270,66 @@ describe('reading frames', () => {
     ['type id 255', '01 01 6B FF', 'Cannot read, unknown typeId: 255. Did you forget to register an adapter?'],
     ['a text claiming more bytes than the region', '01 01 6B 04 05 00 00 00 61', 'Not enough bytes available.'],
     ['a text key longer than the region', '01 09 6B', 'Not enough bytes available.'],
-    ['a list claiming more items than the region', '01 01 6B 0A 02 00 00 00 00', 'Not enough bytes available.'],
     ['a cut integer', '01 01 6B 01 00 00', 'Not enough bytes available.'],
     ['invalid UTF-8 in a text', '01 01 6B 04 02 00 00 00 C3 28', 'Cannot read text: invalid UTF-8.'],
     ['invalid UTF-8 in a key', '01 01 FF 00', 'Cannot read key: invalid UTF-8.'],
+    // Key "k", then counts that promise more than the bytes after them can hold.
+    [
+      'a list of 2 with 1 byte left',
+      '01 01 6B 0A 02 00 00 00 00',
+      'Cannot read list: 2 items claimed but 1 byte left.',
+    ],
+    [
+      'a list of 4294967295 with 2 bytes left',
+      '01 01 6B 0A FF FF FF FF 00 00',
+      'Cannot read list: 4294967295 items claimed but 2 bytes left.',
+    ],
+    [
+      'a map of 2 pairs with 3 bytes left',
+      '01 01 6B 0B 02 00 00 00 00 00 00',
+      'Cannot read map: 2 pairs claimed but 3 bytes left.',
+    ],
+    [
+      'a list of 2 integers with 15 bytes left',
+      `01 01 6B 06 02 00 00 00 ${'00 '.repeat(15)}`,
+      'Cannot read list of integers: 2 items claimed but 15 bytes left.',
+    ],
+    [
+      'a list of 1 float with 7 bytes left',
+      `01 01 6B 07 01 00 00 00 ${'00 '.repeat(7)}`,
+      'Cannot read list of floats: 1 item claimed but 7 bytes left.',
+    ],
+    [
+      'a list of 3 booleans with 2 bytes left',
+      '01 01 6B 08 03 00 00 00 01 01',
+      'Cannot read list of booleans: 3 items claimed but 2 bytes left.',
+    ],
+    [
+      'a list of 2 texts with 7 bytes left',
+      `01 01 6B 09 02 00 00 00 ${'00 '.repeat(7)}`,
+      'Cannot read list of texts: 2 items claimed but 7 bytes left.',
+    ],
+    [
+      'references to 3 keys of box "b" with 4 bytes left',
+      '01 01 6B 0C 03 00 00 00 01 62 01 00 01 00',
+      'Cannot read references: 3 keys claimed but 4 bytes left.',
+    ],
+    // Each list of one item is 0A 01 00 00 00, each map of one pair with a null key 0B 01 00 00 00 00.
+    [
+      'lists nested 1001 deep',
+      `01 01 6B ${'0A 01 00 00 00 '.repeat(1000)} 0A 00 00 00 00`,
+      'Cannot read list: nested more than 1000 deep.',
+    ],
+    [
+      'maps nested 1001 deep',
+      `01 01 6B ${'0B 01 00 00 00 00 '.repeat(1000)} 0B 00 00 00 00`,
+      'Cannot read map: nested more than 1000 deep.',
+    ],
+    [
+      'a map whose key is lists nested 1000 deep',
+      `01 01 6B 0B 01 00 00 00 ${'0A 01 00 00 00 '.repeat(999)} 0A 00 00 00 00 00`,
+      'Cannot read list: nested more than 1000 deep.',
+    ],
   ])('fails on a checksum-valid frame with %s', (_name, body, message) => {
     const bytes = new Uint8Array([...first, ...checksummedFrame(hex(body))]);
     expect(() => readAll(bytes)).toThrow(new BoxFormatError(message));

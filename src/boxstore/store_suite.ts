@@ -180,21 +180,37 @@ export function defineStoreSuite(label: string, env: StoreSuiteEnv): void {
         expect(logs).toHaveLength(1);
       });
 
-      it('refuses a checksum-valid frame it cannot decode, leaves nothing open, and starts afresh later', async () => {
-        const { fs, store, path } = setUp();
-        await fs.createDirectory(path('').slice(0, -1));
-        const good = frames(put('a', 1));
-        const bad = checksummedFrame([1, 1, 0x6b, 13]);
-        await writeRaw(fs, path('u.vayl'), new Uint8Array([...good, ...bad]));
-        const message = 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?';
-        const both = [store.openBox('u'), store.openBox('u')];
-        for (const opening of both) await expect(opening).rejects.toThrow(new BoxFormatError(message));
-        expect(store.isBoxOpen('u')).toBe(false);
-        expect(await readRaw(fs, path('u.vayl'))).toEqual(new Uint8Array([...good, ...bad]));
-        await writeRaw(fs, path('u.vayl'), good);
-        const box = await store.openBox('u');
-        expect(entriesOf(box)).toEqual([['a', 1]]);
-      });
+      // Value bytes under the key "k"; a list of one item starts 10, 1, 0, 0, 0.
+      const listOfOne = [10, 1, 0, 0, 0];
+      it.each<[string, number[], string]>([
+        ['an unknown type id', [13], 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?'],
+        [
+          'a list claiming more items than bytes',
+          [10, 9, 0, 0, 0, 0],
+          'Cannot read list: 9 items claimed but 1 byte left.',
+        ],
+        [
+          'lists nested 1001 deep',
+          [...Array.from({ length: 1000 }, () => listOfOne).flat(), 10, 0, 0, 0, 0],
+          'Cannot read list: nested more than 1000 deep.',
+        ],
+      ])(
+        'refuses a checksum-valid frame with %s, leaves nothing open, and starts afresh later',
+        async (_name, value, message) => {
+          const { fs, store, path } = setUp();
+          await fs.createDirectory(path('').slice(0, -1));
+          const good = frames(put('a', 1));
+          const bad = checksummedFrame([1, 1, 0x6b, ...value]);
+          await writeRaw(fs, path('u.vayl'), new Uint8Array([...good, ...bad]));
+          const both = [store.openBox('u'), store.openBox('u')];
+          for (const opening of both) await expect(opening).rejects.toThrow(new BoxFormatError(message));
+          expect(store.isBoxOpen('u')).toBe(false);
+          expect(await readRaw(fs, path('u.vayl'))).toEqual(new Uint8Array([...good, ...bad]));
+          await writeRaw(fs, path('u.vayl'), good);
+          const box = await store.openBox('u');
+          expect(entriesOf(box)).toEqual([['a', 1]]);
+        },
+      );
     });
 
     describe('puts and deletes', () => {
