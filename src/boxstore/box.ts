@@ -26,6 +26,8 @@ export const CLOSED_MESSAGE = 'Box has already been closed.';
 
 /** Where a box's files are, named after the box in lower case. */
 export interface BoxPaths {
+  /** The home directory that holds them. */
+  directory: string;
   box: string;
   compaction: string;
   lock: string;
@@ -56,6 +58,7 @@ const NO_FILE: FilePort = {
   read: unavailable,
   write: unavailable,
   truncate: unavailable,
+  flush: unavailable,
   close: async () => {},
 };
 async function unavailable(): Promise<never> {
@@ -275,6 +278,9 @@ export class BoxImpl implements Box {
     const target = await this._fs.open(this._paths.compaction, { truncate: true });
     try {
       await copyFrames(this._file, target, entries);
+      // The box file is removed next: after a power cut the compaction file must hold its bytes,
+      // not come back empty.
+      await target.flush();
     } finally {
       await target.close();
     }
@@ -303,7 +309,8 @@ export class BoxImpl implements Box {
 
   /**
    * Close B, remove it, then move C into its place: at every step either B or C is whole, and
-   * the opening's tidy-up keeps B when both exist and restores C when B is missing.
+   * the opening's tidy-up keeps B when both exist and restores C when B is missing. C was
+   * flushed before; the directory is synced after the move, so that the move outlasts a power cut.
    */
   private async _replaceBoxFile(entries: Entry[]): Promise<void> {
     const file = this._file;
@@ -314,6 +321,7 @@ export class BoxImpl implements Box {
       await this._fs.remove(this._paths.box);
       await this._fs.move(this._paths.compaction, this._paths.box);
       replaced = true;
+      await this._fs.syncDirectory(this._paths.directory);
     } finally {
       if (!replaced && !(await this._fs.exists(this._paths.box))) {
         await this._fs.move(this._paths.compaction, this._paths.box);

@@ -63,9 +63,8 @@ export class BoxStore {
     if (this._home === null) throw new Error('The box store has no home directory: call init(home) first.');
     // A box closed just before must let go of its files first.
     await this._closing.get(name);
-    const dir = this._home === '' ? '/' : this._home;
-    await this._fs.createDirectory(dir);
     const paths = pathsOf(this._home, name);
+    await this._fs.createDirectory(paths.directory);
     // The lock comes before the tidy-up, so a second opener never moves files under a live box.
     const lock = await this._fs.lock(paths.lock);
     let file: FilePort | null = null;
@@ -103,7 +102,12 @@ export class BoxStore {
 }
 
 function pathsOf(home: string, name: string): BoxPaths {
-  return { box: `${home}/${name}.vayl`, compaction: `${home}/${name}.vaylc`, lock: `${home}/${name}.lock` };
+  return {
+    directory: home === '' ? '/' : home,
+    box: `${home}/${name}.vayl`,
+    compaction: `${home}/${name}.vaylc`,
+    lock: `${home}/${name}.lock`,
+  };
 }
 
 async function closeQuietly(file: FilePort | null, lock: LockPort): Promise<void> {

@@ -77,6 +77,10 @@ export function faultyFileSystem(inner: FileSystemPort): FaultyFileSystem {
         await step(`truncate ${path}`);
         return file.truncate(size);
       },
+      async flush() {
+        await step(`flush ${path}`);
+        return file.flush();
+      },
       async close() {
         await step(`close ${path}`);
         files.delete(file);
@@ -101,6 +105,10 @@ export function faultyFileSystem(inner: FileSystemPort): FaultyFileSystem {
     async move(from, to) {
       await step(`move ${from} ${to}`);
       return inner.move(from, to);
+    },
+    async syncDirectory(path) {
+      await step(`syncDirectory ${path}`);
+      return inner.syncDirectory(path);
     },
     async open(path, options) {
       await step(`open ${path}`);

@@ -6,6 +6,8 @@ export interface FilePort {
   /** Writes every byte of `data` at `at`. */
   write(data: Uint8Array, at: number): Promise<void>;
   truncate(size: number): Promise<void>;
+  /** Resolves once every byte written so far is on the storage device, not only in a cache. */
+  flush(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -32,6 +34,11 @@ export interface FileSystemPort {
   remove(path: string): Promise<void>;
   /** Moves a file to `to`, which must not exist. */
   move(from: string, to: string): Promise<void>;
+  /**
+   * Resolves once the directory's entries (files created, removed or moved in it) are on the
+   * storage device; a no-op where the platform keeps them itself.
+   */
+  syncDirectory(path: string): Promise<void>;
   /** Opens a file for reading and writing, creating it when missing; `truncate` empties it. */
   open(path: string, options?: { truncate?: boolean }): Promise<FilePort>;
   /**

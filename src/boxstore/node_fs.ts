@@ -24,6 +24,9 @@ function nodeFile(fd: number): FilePort {
     async truncate(size) {
       fs.ftruncateSync(fd, size);
     },
+    async flush() {
+      fs.fsyncSync(fd);
+    },
     async close() {
       fs.closeSync(fd);
     },
@@ -70,6 +73,15 @@ export function createNodeFileSystem(): FileSystemPort {
     },
     async move(from, to) {
       fs.renameSync(from, to);
+    },
+    async syncDirectory(path) {
+      // A rename is an entry of the directory: only an fsync of the directory itself keeps it.
+      const fd = fs.openSync(path, 'r');
+      try {
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
     },
     async open(path, options) {
       const flags = fs.constants.O_RDWR | fs.constants.O_CREAT | (options?.truncate ? fs.constants.O_TRUNC : 0);

@@ -55,6 +55,7 @@ export function createOpfsFileSystem(): OpfsFileSystem {
       return call<void>({ op: 'write', handle, data: own, at }, [own.buffer]);
     },
     truncate: (size) => call<void>({ op: 'truncate', handle, size }),
+    flush: () => call<void>({ op: 'flush', handle }),
     close: () => call<void>({ op: 'close', handle }),
   });
 
@@ -67,6 +68,8 @@ export function createOpfsFileSystem(): OpfsFileSystem {
     exists: (path) => call<boolean>({ op: 'exists', path }),
     remove: (path) => call<void>({ op: 'remove', path }),
     move: (from, to) => call<void>({ op: 'move', from, to }),
+    // The origin private file system has no call for it: the browser keeps its directories itself.
+    syncDirectory: async () => {},
     open: async (path, options) => file(await call<number>({ op: 'open', path, truncate: options?.truncate ?? false })),
     lock: async (path) => lock(await call<number>({ op: 'lock', path }), path),
     terminate() {

@@ -10,6 +10,7 @@ export type OpfsRequest =
   | { op: 'read'; handle: number; length: number; at: number }
   | { op: 'write'; handle: number; data: Uint8Array; at: number }
   | { op: 'truncate'; handle: number; size: number }
+  | { op: 'flush'; handle: number }
   | { op: 'close'; handle: number; removePath?: string };
 
 export type OpfsAnswer =

@@ -9,6 +9,7 @@ interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
   getSize(): number;
+  flush(): void;
   close(): void;
 }
 interface WorkerFileHandle extends FileSystemFileHandle {
@@ -120,6 +121,9 @@ async function perform(request: OpfsRequest): Promise<number | boolean | Uint8Ar
     }
     case 'truncate':
       handleOf(request.handle).truncate(request.size);
+      return null;
+    case 'flush':
+      handleOf(request.handle).flush();
       return null;
     case 'close': {
       const handle = handleOf(request.handle);

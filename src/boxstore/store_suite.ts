@@ -481,7 +481,7 @@ export function defineStoreSuite(label: string, env: StoreSuiteEnv): void {
         ]);
       });
 
-      it('reopens as the whole box after a crash at any step of a compaction', async () => {
+      it('flushes the compaction file before removing the box file, and reopens whole after a crash at any step', async () => {
         const build = async (fs: FileSystemPort, home: string) => {
           const { store } = setUp({ fs, home });
           const box = await store.openBox('crash');
@@ -503,11 +503,22 @@ export function defineStoreSuite(label: string, env: StoreSuiteEnv): void {
           [4, 4],
         ];
         const dry = faultyFileSystem(env.createFileSystem());
-        const dryBox = await build(dry.fs, env.newHome());
+        const dryHome = env.newHome();
+        const dryBox = await build(dry.fs, dryHome);
         const start = dry.calls;
         await dryBox.compact();
         const steps = dry.trace.slice(start);
-        expect(steps.some((s) => s.startsWith('move'))).toBe(true);
+        // What a power cut may undo: the compaction file's bytes are on the device before the box
+        // file goes, and the move is synced in the directory.
+        const [box, compaction] = [`${dryHome}/crash.vayl`, `${dryHome}/crash.vaylc`];
+        const durable = [
+          `write ${compaction}`,
+          `flush ${compaction}`,
+          `remove ${box}`,
+          `move ${compaction} ${box}`,
+          `syncDirectory ${dryHome}`,
+        ];
+        expect(steps.filter((s) => durable.includes(s))).toEqual(durable);
 
         for (let step = 0; step <= steps.length; step++) {
           const faulty = faultyFileSystem(env.createFileSystem());
