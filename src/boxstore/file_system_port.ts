@@ -21,7 +21,10 @@ export class BoxLockedError extends Error {
 
 /** An exclusive hold on a lock file, kept until released. */
 export interface LockPort {
-  /** Ends the hold; with `removeFile` the lock file is deleted too. */
+  /**
+   * Ends the hold; with `removeFile` the lock file is deleted too where that cannot race with the
+   * next holder (Node files); the OPFS adapter keeps it.
+   */
   release(options?: { removeFile?: boolean }): Promise<void>;
 }
 

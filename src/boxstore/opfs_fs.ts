@@ -59,8 +59,10 @@ export function createOpfsFileSystem(): OpfsFileSystem {
     close: () => call<void>({ op: 'close', handle }),
   });
 
-  const lock = (handle: number, path: string): LockPort => ({
-    release: (options) => call<void>({ op: 'close', handle, removePath: options?.removeFile ? path : undefined }),
+  // The lock file stays (it is empty): another tab may take it the moment the handle closes, and a
+  // removal then would fail the close, or pull the file from under that tab's open.
+  const lock = (handle: number): LockPort => ({
+    release: () => call<void>({ op: 'close', handle }),
   });
 
   return {
@@ -71,7 +73,7 @@ export function createOpfsFileSystem(): OpfsFileSystem {
     // The origin private file system has no call for it: the browser keeps its directories itself.
     syncDirectory: async () => {},
     open: async (path, options) => file(await call<number>({ op: 'open', path, truncate: options?.truncate ?? false })),
-    lock: async (path) => lock(await call<number>({ op: 'lock', path }), path),
+    lock: async (path) => lock(await call<number>({ op: 'lock', path })),
     terminate() {
       worker.terminate();
       const error = new DOMException('The box store worker was ended.', 'AbortError');

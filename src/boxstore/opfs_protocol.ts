@@ -11,7 +11,7 @@ export type OpfsRequest =
   | { op: 'write'; handle: number; data: Uint8Array; at: number }
   | { op: 'truncate'; handle: number; size: number }
   | { op: 'flush'; handle: number }
-  | { op: 'close'; handle: number; removePath?: string };
+  | { op: 'close'; handle: number };
 
 export type OpfsAnswer =
   | { id: number; ok: true; value: number | boolean | Uint8Array | null }

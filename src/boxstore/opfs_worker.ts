@@ -129,7 +129,6 @@ async function perform(request: OpfsRequest): Promise<number | boolean | Uint8Ar
       const handle = handleOf(request.handle);
       handles.delete(request.handle);
       handle.close();
-      if (request.removePath) await perform({ op: 'remove', path: request.removePath });
       return null;
     }
   }

@@ -292,14 +292,14 @@ export function defineStoreSuite(label: string, env: StoreSuiteEnv): void {
         expect(entriesOf(box)).toEqual([['k', 'old']]);
       });
 
-      it('refuses every call on a closed box and lets go of its lock file', async () => {
-        const { store, fs, path } = setUp();
+      it('refuses every call on a closed box and lets go of its lock', async () => {
+        const { store, path } = setUp();
         const box = await store.openBox('closed');
         await box.put('k', 1);
         await box.close();
         expect(box.isOpen).toBe(false);
         expect(store.isBoxOpen('closed')).toBe(false);
-        expect(await fs.exists(path('closed.lock'))).toBe(false);
+        await (await env.createFileSystem().lock(path('closed.lock'))).release();
         const message = 'Box has already been closed.';
         expect(() => box.get('k')).toThrow(message);
         expect(() => box.keys).toThrow(message);
@@ -546,6 +546,33 @@ export function defineStoreSuite(label: string, env: StoreSuiteEnv): void {
         expect(second.store.isBoxOpen('locked')).toBe(false);
         await box.close();
         expect((await second.store.openBox('locked')).get('k')).toBe(1);
+      });
+
+      it('lets two ports open and close one box in turns, refusing only with the lock refusal', async () => {
+        // Each port's close races the other's open: any other rejection fails the test.
+        const home = env.newHome();
+        const take = async (name: string) => {
+          const { store } = setUp({ home });
+          let opened = 0;
+          let last: number | undefined;
+          for (let round = 0; round < 50; round++) {
+            try {
+              const box = await store.openBox('shared');
+              opened++;
+              await box.put(name, round);
+              last = round;
+              await box.close();
+            } catch (error) {
+              if (!(error instanceof BoxLockedError)) throw error;
+            }
+          }
+          return { opened, last };
+        };
+        const [a, b] = await Promise.all([take('a'), take('b')]);
+        // Both had turns, so opens met closes of the other port.
+        expect([a.opened > 0, b.opened > 0]).toEqual([true, true]);
+        const box = await setUp({ home }).store.openBox('shared');
+        expect([box.get('a'), box.get('b')]).toEqual([a.last, b.last]);
       });
     });
 
