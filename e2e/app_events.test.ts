@@ -36,6 +36,48 @@ async function repeatEventList(times: number): Promise<void> {
   });
 }
 
+/**
+ * Answers the event list with `count` events made from the back-end's, numbered in their titles,
+ * each with a picture address of its own (`?card=N`), so that each card's picture request shows.
+ */
+async function numberedEventList(count: number): Promise<void> {
+  await bed.page.route('**/api/events', async (route: Route) => {
+    const response = await route.fetch();
+    const body = await response.json();
+    if (!body?.data?.content) return route.fulfill({ response });
+    const content = body.data.content as Record<string, unknown>[];
+    const logo = content.map((event) => event.logoUrl).find((url) => typeof url === 'string');
+    body.data.content = Array.from({ length: count }, (_, i) => ({
+      ...content[i % content.length],
+      title: `Soirée n° ${i + 1}`,
+      logoUrl: `${logo}?card=${i + 1}`,
+    }));
+    await route.fulfill({ response, json: body });
+  });
+}
+
+/** The card numbers whose pictures the page has asked for. */
+function watchCardPictures(): Set<number> {
+  const asked = new Set<number>();
+  bed.page.on('request', (request) => {
+    const card = new URL(request.url()).searchParams.get('card');
+    if (card) asked.add(Number(card));
+  });
+  return asked;
+}
+
+/** The titles of the cards inside the list's visible box, top to bottom, with their top edges. */
+function cardsOnScreen(): Promise<{ title: string; top: number }[]> {
+  return list().evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return [...element.querySelectorAll<HTMLElement>('[data-testid="event-card"]')]
+      .map((card) => ({ card, rect: card.getBoundingClientRect() }))
+      .filter(({ rect }) => rect.bottom > box.top && rect.top < box.bottom)
+      .sort((a, b) => a.rect.top - b.rect.top)
+      .map(({ card, rect }) => ({ title: card.querySelector('span')?.textContent ?? '', top: Math.round(rect.top) }));
+  });
+}
+
 describe('event list', () => {
   it('shows the loading indicator during a fetch, then one card per event with the party picture for a missing logo', async () => {
     await openApp(bed.page, bed.server);
@@ -81,7 +123,8 @@ describe('event details and going back', () => {
     await repeatEventList(4);
     await openApp(bed.page, bed.server);
     await signIn(bed.page, bed.server, DEMO_AGENT.email, DEMO_AGENT.password);
-    await expect.poll(() => cards().count()).toBe(12);
+    // Only the cards near the screen are mounted; the list's items say how many there are.
+    await expect.poll(() => list().getByRole('listitem').first().getAttribute('aria-setsize')).toBe('12');
 
     await list().evaluate((element) => element.scrollTo(0, 500));
     await expect.poll(scrollTop).toBe(500);
@@ -139,5 +182,93 @@ describe('event details and going back', () => {
     const appUrl = bed.page.url();
     await bed.page.goBack();
     await expect.poll(() => bed.page.url()).not.toBe(appUrl);
+  });
+});
+
+describe('a thousand events', () => {
+  it('mounts only the cards near the screen, asks for a picture when its card comes near, and reaches the last event', async () => {
+    await numberedEventList(1000);
+    const asked = watchCardPictures();
+    await openApp(bed.page, bed.server);
+    await signIn(bed.page, bed.server, DEMO_AGENT.email, DEMO_AGENT.password);
+    await expect.poll(async () => (await cardsOnScreen())[0]?.title).toBe('Soirée n° 1');
+    const mounted = await cards().count();
+    expect(mounted).toBeGreaterThan(3);
+    expect(mounted).toBeLessThan(30);
+    await expect.poll(() => asked.has(1)).toBe(true);
+    await bed.page.waitForLoadState('networkidle');
+    expect(Math.max(...asked)).toBeLessThanOrEqual(mounted);
+    await shot(bed.page, 'events-thousand-top');
+
+    // Cards are measured as they mount, so the list's height may still grow as it reaches the end.
+    await expect
+      .poll(async () => {
+        await list().evaluate((element) => element.scrollTo(0, element.scrollHeight));
+        return (await cardsOnScreen()).at(-1)?.title;
+      })
+      .toBe('Soirée n° 1000');
+    expect(await cards().count()).toBeLessThan(30);
+    await expect.poll(() => asked.has(1000)).toBe(true);
+    // The jump skipped the middle: none of its cards was built, so none of its pictures was asked for.
+    expect(asked.has(500)).toBe(false);
+    await shot(bed.page, 'events-thousand-end');
+  });
+
+  it('shows the same cards after opening one from the middle of the list and coming back', async () => {
+    await numberedEventList(1000);
+    await openApp(bed.page, bed.server);
+    await signIn(bed.page, bed.server, DEMO_AGENT.email, DEMO_AGENT.password);
+    await expect.poll(async () => (await cardsOnScreen()).length).toBeGreaterThan(2);
+    await list().evaluate((element) => element.scrollTo(0, 40_000));
+    await expect.poll(scrollTop).toBe(40_000);
+    await expect.poll(async () => (await cardsOnScreen())[0]?.title).not.toBe('Soirée n° 1');
+    const before = await cardsOnScreen();
+    const chosen = before[1]?.title ?? '';
+    expect(chosen).toMatch(/^Soirée n° \d+$/);
+
+    await cards()
+      .filter({ has: bed.page.getByText(chosen, { exact: true }) })
+      .click();
+    await expectRoutes(bed.page, ['/home', '/event-details']);
+    expect(await topPage(bed.page).getByRole('heading', { name: chosen }).isVisible()).toBe(true);
+    await topPage(bed.page).getByRole('button', { name: 'Fermer' }).click();
+    await expectRoutes(bed.page, ['/home']);
+    expect(await scrollTop()).toBe(40_000);
+    expect(await cardsOnScreen()).toEqual(before);
+
+    await topPage(bed.page).getByRole('button', { name: 'Profil' }).click();
+    await expect.poll(() => topPage(bed.page).getByText('Déconnexion').isVisible()).toBe(true);
+    await topPage(bed.page).getByRole('button', { name: 'Événements' }).click();
+    await expect.poll(() => list().isVisible()).toBe(true);
+    expect(await cardsOnScreen()).toEqual(before);
+  });
+
+  it('reads as a list of 1,000, and moving the keyboard focus through the cards brings each into view', async () => {
+    await numberedEventList(1000);
+    await openApp(bed.page, bed.server);
+    await signIn(bed.page, bed.server, DEMO_AGENT.email, DEMO_AGENT.password);
+    const items = list().getByRole('list').getByRole('listitem');
+    await expect.poll(() => items.first().getAttribute('aria-setsize')).toBe('1000');
+    expect(await items.first().getAttribute('aria-posinset')).toBe('1');
+
+    await cards().first().focus();
+    for (let step = 2; step <= 15; step++) {
+      await bed.page.keyboard.press('Tab');
+      const focused = await bed.page.evaluate(() => {
+        const card = document.activeElement as HTMLElement | null;
+        const list = card?.closest<HTMLElement>('[data-testid="event-list"]');
+        if (!card || !list) return undefined;
+        const rect = card.getBoundingClientRect();
+        const box = list.getBoundingClientRect();
+        return {
+          position: card.closest('li')?.getAttribute('aria-posinset'),
+          inView: rect.top >= box.top - 0.5 && rect.bottom <= box.bottom + 0.5,
+        };
+      });
+      expect(focused).toEqual({ position: String(step), inView: true });
+    }
+    await bed.page.keyboard.press('Enter');
+    await expectRoutes(bed.page, ['/home', '/event-details']);
+    expect(await topPage(bed.page).getByRole('heading', { name: 'Soirée n° 15' }).isVisible()).toBe(true);
   });
 });

@@ -1,15 +1,17 @@
 /// <reference path="../../../src/vite-env.d.ts" />
-// Builds the application's event list with many events, all cards at once, and times each build
-// from the start of React's render to the frame that shows it.
+// Builds the application's event list with many events and times each build from the start of
+// React's render to the frame that shows it; and flings the list from top to bottom, frame by frame.
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { EventScreen } from '../../../src/features/home/events/event.tsx';
+import { eventTitle } from '../../../src/features/home/events/event_display.ts';
 import { HomeController } from '../../../src/features/home/home_controller.ts';
 import { HomeService } from '../../../src/features/home/home_service.ts';
 import { EventModel } from '../../../src/models/event.ts';
 import { find, put } from '../../../src/platform/registry.ts';
 import { recordLayout } from '../../../src/platform/responsive_size.ts';
+import { BoxService } from '../../../src/service/box_service.ts';
 import { DioService } from '../../../src/service/dio_service.ts';
 import { AppTheme } from '../../../src/theme/app_theme.ts';
 
@@ -20,6 +22,17 @@ export interface RenderTiming {
   laidOut: number;
   /** Then the next frame, painted. */
   painted: number;
+  /** Cards mounted. */
+  cards: number;
+}
+
+export interface FlingResult {
+  /** Time between one animation frame and the next, each frame of the fling. */
+  frames: number[];
+  /** Whether the last card showed the last event at the end. */
+  reachedEnd: boolean;
+  /** The most cards mounted at once, sampled each frame. */
+  mostCards: number;
 }
 
 /** The list as the back-end would send it; no logo, so each card shows the party picture of the application. */
@@ -28,8 +41,15 @@ class ListedEvents extends HomeService {
     super(new DioService({ interceptors: [] }));
   }
 
-  override async getEvent(): Promise<EventModel[]> {
-    return this.events;
+  override async fetchEvents(): Promise<{ events: EventModel[]; failed: boolean }> {
+    return { events: this.events, failed: false };
+  }
+}
+
+/** A device without settings: no last-scanned event, so no resume chip. */
+class NoSettings extends BoxService {
+  override getSetting(): undefined {
+    return undefined;
   }
 }
 
@@ -73,7 +93,7 @@ function Screen() {
   );
 }
 
-async function timeOneRender(count: number): Promise<RenderTiming> {
+async function timeOneRender(): Promise<RenderTiming> {
   const container = document.createElement('div');
   document.body.append(container);
   const root = createRoot(container);
@@ -85,16 +105,19 @@ async function timeOneRender(count: number): Promise<RenderTiming> {
   const laidOut = performance.now();
   await afterNextPaint();
   const painted = performance.now();
-  const cards = container.querySelectorAll('[data-testid="event-card"]').length;
+  const cards = container.querySelectorAll('[data-testid="event-card"]');
+  const first = cards[0]?.textContent ?? '';
   root.unmount();
   container.remove();
-  if (cards !== count) throw new Error(`${cards} cards built instead of ${count}`);
-  return { committed: committed - start, laidOut: laidOut - start, painted: painted - start };
+  if (!first.includes(eventTitle(find(HomeController).eventList[0] ?? new EventModel())))
+    throw new Error('The first card does not show the first event.');
+  return { committed: committed - start, laidOut: laidOut - start, painted: painted - start, cards: cards.length };
 }
 
 /** Loads `count` events into the home controller through its own event fetch. */
 async function prepare(count: number): Promise<void> {
   recordLayout(window.innerWidth, window.innerHeight, window.devicePixelRatio || 1);
+  put(BoxService, new NoSettings());
   put(HomeService, new ListedEvents(eventsOf(count)));
   const controller = put(HomeController, new HomeController());
   while (controller.isEventListLoading || controller.eventList.length !== count) await nextFrame();
@@ -121,13 +144,12 @@ async function time({
   warmup: number;
   quiet: boolean;
 }): Promise<RenderTiming[]> {
-  const count = find(HomeController).eventList.length;
   const log = console.log;
   if (quiet) console.log = () => {};
   try {
     const timings: RenderTiming[] = [];
     for (let i = 0; i < warmup + runs; i++) {
-      const timing = await timeOneRender(count);
+      const timing = await timeOneRender();
       if (i >= warmup) timings.push(timing);
       await nextFrame();
     }
@@ -137,6 +159,49 @@ async function time({
   }
 }
 
+/**
+ * Mounts the list, then scrolls it from top to bottom by `step` pixels in each animation frame, as
+ * a long fling does, and records each frame's length from the frame callbacks' timestamps.
+ */
+async function fling({ step }: { step: number }): Promise<FlingResult> {
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container);
+  flushSync(() => root.render(<Screen />));
+  await afterNextPaint();
+  const list = container.querySelector<HTMLElement>('[data-testid="event-list"]');
+  if (!list) throw new Error('The event list has no scroll element.');
+  const frames: number[] = [];
+  let mostCards = 0;
+  await new Promise<void>((resolve) => {
+    let last: number | undefined;
+    let still = 0;
+    const frame = (now: number) => {
+      // Only the frames that follow a move count: the still ones at the end would water the share down.
+      if (last !== undefined && still === 0) frames.push(now - last);
+      last = now;
+      mostCards = Math.max(mostCards, container.querySelectorAll('[data-testid="event-card"]').length);
+      const before = list.scrollTop;
+      list.scrollTop = before + step;
+      // The end: a few frames in a row where the list would not move (the total height may still grow
+      // while cards are measured).
+      still = list.scrollTop === before ? still + 1 : 0;
+      if (still >= 5) resolve();
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  const events = find(HomeController).eventList;
+  const cards = [...container.querySelectorAll<HTMLElement>('[data-testid="event-card"]')];
+  const bottom = list.getBoundingClientRect().bottom;
+  const lastShown = cards.filter((card) => card.getBoundingClientRect().top < bottom).at(-1);
+  const lastEvent = events.at(-1);
+  const reachedEnd = !!lastEvent && !!lastShown?.textContent?.includes(eventTitle(lastEvent));
+  root.unmount();
+  container.remove();
+  return { frames, reachedEnd, mostCards };
+}
+
 /** Mounts the list and leaves it, for a person to look at. */
 function show(): void {
   const container = document.createElement('div');
@@ -144,7 +209,7 @@ function show(): void {
   flushSync(() => createRoot(container).render(<Screen />));
 }
 
-const bench = { prepare, time, show };
+const bench = { prepare, time, fling, show };
 declare global {
   interface Window {
     eventsBench: typeof bench;

@@ -1,8 +1,9 @@
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import ReplayIcon from '@mui/icons-material/Replay';
 import { AppBar, Button, Chip, CircularProgress, Toolbar } from '@mui/material';
+import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
-import { useCallback } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { CustomImageView } from '../../../commons/custom_image_view.tsx';
 import { placeholderImage } from '../../../constants/image_constant.ts';
 import type { EventModel } from '../../../models/event.ts';
@@ -13,7 +14,8 @@ import { HomeController } from '../home_controller.ts';
 import { eventDateLine, eventPicture, eventPlace, eventTitle } from './event_display.ts';
 
 /** The list card: picture, title, place and date, and a forward arrow; a tap opens the details. */
-function EventCard({ event }: { event: EventModel }) {
+// Memoised: the list re-renders whenever the cards on screen change, and the cards themselves do not.
+const EventCard = memo(function EventCard({ event }: { event: EventModel }) {
   const { colors, textStyles } = $styles;
   const open = () => find(HomeController).onEventTap(event);
   return (
@@ -59,6 +61,60 @@ function EventCard({ event }: { event: EventModel }) {
       <ArrowForwardIosIcon sx={{ fontSize: 12, mx: 1, flexShrink: 0 }} />
     </div>
   );
+});
+
+/** A card's height before it is measured: the picture's, which most cards are (a long title wraps taller). */
+const ESTIMATED_CARD_HEIGHT = 100;
+/** Cards mounted beyond each edge of the screen, so a fling or a Tab meets a card already built. */
+const OVERSCAN = 4;
+
+/**
+ * Only the cards on screen and a few around them are mounted (@tanstack/react-virtual: small and
+ * headless, so the cards keep our own markup and styles). The virtualiser lives here, in the page
+ * that stays mounted across tabs and routes, with the scroll element it reads.
+ */
+function useCardWindow(count: number, pullRef: (element: HTMLElement | null) => (() => void) | undefined) {
+  const scrollElement = useRef<HTMLDivElement | null>(null);
+  const scrollRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      scrollElement.current = element;
+      const release = pullRef(element);
+      return () => {
+        scrollElement.current = null;
+        release?.();
+      };
+    },
+    [pullRef],
+  );
+  // Where the cards start in the scroll element: below the spinner, the failure line and the chip.
+  const listElement = useRef<HTMLUListElement | null>(null);
+  const [listTop, setListTop] = useState(0);
+  useLayoutEffect(() => {
+    const top = listElement.current?.offsetTop;
+    if (top !== undefined && top !== listTop) setListTop(top);
+  });
+  // The focused card stays mounted, or scrolling it away would drop the keyboard focus.
+  const [focused, setFocused] = useState<number | undefined>(undefined);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      if (focused === undefined || focused >= range.count || indexes.includes(focused)) return indexes;
+      return [...indexes, focused].sort((a, b) => a - b);
+    },
+    [focused],
+  );
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollElement.current,
+    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    gap: defaultPadding(),
+    overscan: OVERSCAN,
+    scrollMargin: listTop,
+    rangeExtractor,
+    // The first render already holds the cards of a phone's screen, rather than none until measured.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+  });
+  return { virtualizer, scrollRef, listElement, listTop, setFocused };
 }
 
 // A function: the padding follows the device's scaled unit, measured once the frame is laid out.
@@ -80,6 +136,7 @@ const EventListBody = observer(function EventListBody() {
   const { ref, pull } = usePullToRefresh(refresh);
   const { colors, textStyles } = $styles;
   const events = controller.eventList;
+  const { virtualizer, scrollRef, listElement, listTop, setFocused } = useCardWindow(events.length, ref);
   const failed = controller.lastFetchFailed;
   const loading = controller.isEventListLoading;
   // Only the first fetch, with nothing to show yet, takes the whole page; a refresh keeps what is shown.
@@ -93,9 +150,9 @@ const EventListBody = observer(function EventListBody() {
   const resume = controller.resumeEvent;
   return (
     <div
-      ref={ref}
+      ref={scrollRef}
       data-testid={events.length > 0 ? 'event-list' : undefined}
-      style={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+      style={{ position: 'relative', height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
     >
       {(pull > 0 || loading) && (
         <div style={{ height: Math.max(pull, 48), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -127,11 +184,44 @@ const EventListBody = observer(function EventListBody() {
               sx={{ alignSelf: 'flex-start', maxWidth: '100%' }}
             />
           )}
-          {events.map((event, index) => (
-            // Cards hold no state and the list is replaced as a whole; a tracking id may repeat or be missing.
-            // biome-ignore lint/suspicious/noArrayIndexKey: the position is the card's identity
-            <EventCard key={index} event={event} />
-          ))}
+          {/* Cards are placed by the virtualiser; the list's height is that of all of them. */}
+          <ul
+            ref={listElement}
+            style={{
+              position: 'relative',
+              height: virtualizer.getTotalSize(),
+              margin: 0,
+              padding: 0,
+              listStyle: 'none',
+            }}
+          >
+            {virtualizer.getVirtualItems().map((item) => {
+              const event = events[item.index];
+              if (!event) return null;
+              // The key is the position (the virtualiser's default): cards hold no state and the list is
+              // replaced as a whole; a tracking id may repeat or be missing.
+              return (
+                <li
+                  key={item.key}
+                  ref={virtualizer.measureElement}
+                  data-index={item.index}
+                  aria-setsize={events.length}
+                  aria-posinset={item.index + 1}
+                  onFocus={() => setFocused(item.index)}
+                  onBlur={() => setFocused(undefined)}
+                  style={{
+                    position: 'absolute',
+                    top: 0,
+                    left: 0,
+                    width: '100%',
+                    transform: `translateY(${item.start - listTop}px)`,
+                  }}
+                >
+                  <EventCard event={event} />
+                </li>
+              );
+            })}
+          </ul>
         </div>
       ) : (
         !failed && (
