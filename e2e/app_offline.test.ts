@@ -44,7 +44,9 @@ async function signInControlled(page: Page, events = 3): Promise<EventFetches> {
   await openApp(page, bed.server);
   await waitForController(page);
   await signIn(page, bed.server, DEMO_AGENT.email, DEMO_AGENT.password);
-  await expect.poll(() => cards(page).count()).toBe(events);
+  // The list mounts only the cards near the screen: its size says how many events it holds.
+  const items = page.locator('[data-testid="event-list"] li');
+  await expect.poll(() => items.first().getAttribute('aria-setsize')).toBe(String(events));
   return fetches;
 }
 
