@@ -4,12 +4,18 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { resolveApiBaseUrl } from './app_build/api_base_url.ts';
 import { deferredNumberFormat } from './app_build/deferred_number_format.ts';
 import { pwaOptions } from './app_build/pwa_options.ts';
+import { signInShell } from './app_build/sign_in_shell.ts';
 
 export default defineConfig(({ mode }) => {
   const apiBaseUrl = resolveApiBaseUrl(process.env.API_BASE_URL);
   return {
     // The service worker and manifest belong to builds; tests run without them.
-    plugins: [react(), deferredNumberFormat(), mode !== 'test' && VitePWA(pwaOptions)],
+    plugins: [
+      react(),
+      deferredNumberFormat(),
+      mode !== 'test' && signInShell(),
+      mode !== 'test' && VitePWA(pwaOptions),
+    ],
     define: {
       // Empty means "the page's own origin followed by /api/".
       __API_BASE_URL__: JSON.stringify(apiBaseUrl ?? ''),

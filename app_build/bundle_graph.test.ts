@@ -37,8 +37,10 @@ describe('staticGraphOf', () => {
     expect(staticGraphOf(manifest, keys).sort()).toEqual([...files].sort());
   });
 
-  it('finds the entry, and says so when there is none', () => {
+  it("finds the entry, the application's when the page's script runs it, and says so when there is none", () => {
     expect(entryKey(manifest)).toBe('index.html');
+    const started = { ...manifest, 'src/main.tsx': { file: 'assets/main.js', isDynamicEntry: true } };
+    expect(entryKey(started)).toBe('src/main.tsx');
     expect(() => entryKey({ 'src/page.tsx': { file: 'assets/page.js' } })).toThrow('no entry chunk');
   });
 });

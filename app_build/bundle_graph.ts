@@ -41,8 +41,12 @@ export function staticGraphOf(manifest: BuildManifest, keys: readonly string[]):
   return [...files];
 }
 
-/** The key of the page's entry chunk (index.html). */
+/** The application's entry, which index.html's script runs once the first screen is painted. */
+const APP_ENTRY = 'src/main.tsx';
+
+/** The key of the application's entry chunk; a build without it has index.html's own. */
 export function entryKey(manifest: BuildManifest): string {
+  if (manifest[APP_ENTRY]) return APP_ENTRY;
   const key = Object.keys(manifest).find((name) => manifest[name]?.isEntry);
   if (!key) throw new Error('The build manifest has no entry chunk.');
   return key;

@@ -37,6 +37,8 @@ interface Landing {
   /** Scripts that arrived before the first screen, and when the last of them did. */
   scripts: number;
   lastScript: number;
+  /** When start-up put its own screen in place of index.html's sign-in shell (NaN for a page without one). */
+  shellReplaced: number;
 }
 
 interface Phone {
@@ -102,9 +104,26 @@ function clearCaches(profile: string): void {
   }
 }
 
+/** Notes, on the page's clock, when the sign-in shell that index.html carries leaves the page. */
+function watchShell(): void {
+  const at = { replaced: Number.NaN };
+  (window as unknown as { shellReplaced: typeof at }).shellReplaced = at;
+  let seen = false;
+  const observer = new MutationObserver(() => {
+    const shell = document.querySelector('div[data-sign-in-shell]');
+    seen ||= shell !== null;
+    if (seen && !shell) {
+      at.replaced = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
 /** The only tab, its CPU slowed by `rate` before it navigates. */
 async function newTab(phone: Phone, rate: number): Promise<Page> {
   const page = await phone.context.newPage();
+  await page.addInitScript(watchShell);
   // The box store admits one tab at a time; the previous one goes before this one navigates.
   for (const open of phone.context.pages()) if (open !== page) await open.close();
   const cdp = await phone.context.newCDPSession(page);
@@ -140,10 +159,13 @@ async function timeLanding(phone: Phone, url: string): Promise<Landing> {
       undefined,
       { polling: 100, timeout: 30_000 },
     );
-    const landing = (await mark.jsonValue()) as Landing;
+    const landing = (await mark.jsonValue()) as Omit<Landing, 'shellReplaced'>;
     // Let the page finish what it started (the service worker's install, the first event fetch).
     await page.waitForLoadState('networkidle');
-    return landing;
+    const shellReplaced = await page.evaluate(
+      () => (window as unknown as { shellReplaced?: { replaced: number } }).shellReplaced?.replaced ?? Number.NaN,
+    );
+    return { ...landing, shellReplaced };
   } catch (error) {
     const text = await page.evaluate(() => document.body?.textContent ?? '').catch(() => '');
     throw new Error(`no first screen at ${url} (page shows: ${text.slice(0, 200)})`, { cause: error });
@@ -247,6 +269,8 @@ const stagesOf = (samples: Samples) => ({
   firstContentfulPaint: summarise(samples.map((s) => s.firstContentfulPaint)).median,
   scriptsBefore: summarise(samples.map((s) => s.scripts)).median,
   lastScriptArrived: summarise(samples.map((s) => s.lastScript)).median,
+  // The sign-in shell is painted before the application runs; this is when the live screen replaced it.
+  shellReplacedByApp: summarise(samples.map((s) => s.shellReplaced)).median,
 });
 
 export default async function startupBench(report: BenchReport): Promise<void> {

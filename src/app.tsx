@@ -1,11 +1,11 @@
 import { CssBaseline } from '@mui/material';
 // The toolkit's own provider also carries the CSS-variables provider, which a fixed light theme never uses.
 import { ThemeProvider } from '@mui/system';
-import { useEffect } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { SnackbarHost } from './commons/snackbars/show_snackbar.tsx';
 import { hideKeyboard } from './platform/device.ts';
 import { ResponsiveSize } from './platform/responsive_size_view.tsx';
-import { RouteStackView } from './platform/route_stack_view.tsx';
+import { type RouteBuilder, RouteStackView } from './platform/route_stack_view.tsx';
 import { AppRouter } from './routing/app_router.tsx';
 import { AppTheme } from './theme/app_theme.ts';
 
@@ -23,6 +23,41 @@ function blurOnEmptyTap(event: Event): void {
   hideKeyboard();
 }
 
+/** The theme (fixed to light) and the toolkit's baseline styles, around everything the frame shows. */
+export function AppStyles({ children }: { children: ReactNode }) {
+  return (
+    <ThemeProvider theme={AppTheme.theme}>
+      <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
+}
+
+/** The route stack's pages inside the safe areas, with `children` (the snack bars) over them. */
+export function AppScreens({
+  routes,
+  children,
+}: {
+  routes: Readonly<Record<string, RouteBuilder>>;
+  children?: ReactNode;
+}) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        // The top is left to each screen, which handles the status-bar area itself.
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
+      }}
+    >
+      <RouteStackView routes={routes} />
+      {children}
+    </div>
+  );
+}
+
 /** The application frame: title, theme (fixed to light), French texts, safe areas and the route stack. */
 export function App() {
   useEffect(() => {
@@ -34,23 +69,12 @@ export function App() {
   }, []);
 
   return (
-    <ThemeProvider theme={AppTheme.theme}>
-      <CssBaseline />
+    <AppStyles>
       <ResponsiveSize>
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            // The top is left to each screen, which handles the status-bar area itself.
-            paddingBottom: 'env(safe-area-inset-bottom)',
-            paddingLeft: 'env(safe-area-inset-left)',
-            paddingRight: 'env(safe-area-inset-right)',
-          }}
-        >
-          <RouteStackView routes={AppRouter.routes} />
+        <AppScreens routes={AppRouter.routes}>
           <SnackbarHost />
-        </div>
+        </AppScreens>
       </ResponsiveSize>
-    </ThemeProvider>
+    </AppStyles>
   );
 }

@@ -2,6 +2,7 @@ import { BoxStore } from './boxstore/index.ts';
 import { createOpfsFileSystem, type OpfsFileSystem } from './boxstore/opfs_fs.ts';
 import { lockPortraitUp, privateFilesAvailable, requestPersistentStorage } from './platform/device.ts';
 import { routeStack } from './platform/route_stack.ts';
+import { noteStoreUsed } from './routing/sign_in_shell_dom.ts';
 import { setBoxStore } from './service/box_service.ts';
 import { initDependencies } from './service/init_service.ts';
 import { AppLogger } from './utils/app_logger.ts';
@@ -40,6 +41,7 @@ export class InitApp {
       const store = new BoxStore(bootStoreFiles());
       store.init(STORE_HOME);
       setBoxStore(store);
+      noteStoreUsed();
     } catch (error) {
       storeInitFailure = error;
       AppLogger.logError(String(error));

@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { App } from './app.tsx';
 import { InitApp, storeInitFailure } from './init.ts';
@@ -6,6 +7,7 @@ import { onNeededChunkFailure } from './platform/lazy_view.tsx';
 import { routeStack } from './platform/route_stack.ts';
 import { AppRouter } from './routing/app_router.tsx';
 import { Routes } from './routing/route_names.ts';
+import { dropShellStyles } from './routing/sign_in_shell_dom.ts';
 
 /** The process entry: the start-up sequence, then the frame on "/landing". */
 export async function main(): Promise<void> {
@@ -27,7 +29,10 @@ export async function main(): Promise<void> {
     return;
   }
   routeStack.start(Routes.landing);
-  root.render(<App />);
+  // The frame takes the place of index.html's sign-in shell, shown or not, and the shell's styles
+  // go in the same task: no frame is painted between.
+  flushSync(() => root.render(<App />));
+  dropShellStyles();
 }
 
 void main();

@@ -8,6 +8,9 @@ import { $styles, defaultPadding } from '../../theme/app_style.ts';
 // The grey of the line under the title: the darkest that still reads as grey, 4.6:1 on white.
 export const LEAD_GREY = '#757575';
 
+/** The header picture's share of the screen's height. */
+export const HEADER_SHARE = 0.4;
+
 const SHEET_MIN = 0.6;
 const SHEET_MAX = 0.9;
 
@@ -20,7 +23,7 @@ export function AuthLayout({ sheet, button, form }: { sheet: ReactNode; button: 
   const [fraction, setFraction] = useState(SHEET_MIN);
   const drag = useRef<{ startY: number; startFraction: number } | null>(null);
   // 40% of the screen as the page found it: an open keyboard shrinks the layout, not the header.
-  const [headerHeight] = useState(() => currentLayout().height * 0.4);
+  const [headerHeight] = useState(() => currentLayout().height * HEADER_SHARE);
   // Snack bars stay above the button: a bar over it would hide the control that has the focus.
   const snackbarClearance = useBarClearance();
 

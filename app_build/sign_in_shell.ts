@@ -1,0 +1,85 @@
+// Build step: the sign-in screen rendered into index.html, hidden, with its styles and its picture
+// fetched first. The page's script shows it on a first visit before the application's code has
+// arrived (src/first_paint.ts).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { createServer, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { type RenderedShell, SHELL_ATTRIBUTE, type ShellLayout } from '../src/routing/sign_in_shell_dom.ts';
+
+const SHELL_MODULE = '/src/routing/sign_in_shell.tsx';
+const ROOT_ELEMENT = '<div id="root"></div>';
+
+/**
+ * The phone the shell is laid out for: the one the screens are measured on. A phone of another size
+ * sees the shell's text and spacing at this size (its picture follows the screen's height) until
+ * start-up draws the live screen with its own.
+ */
+export const SHELL_LAYOUT: ShellLayout = { width: 360, height: 740, pixelRatio: 2.75 };
+
+/** Renders the shell in Node, through a server of the project's own modules. */
+async function renderShell(root: string, layout: ShellLayout): Promise<RenderedShell> {
+  // A cache of its own: a dev server of the project may be running meanwhile.
+  const cacheDir = mkdtempSync(join(tmpdir(), 'sign-in-shell-'));
+  const server = await createServer({
+    root,
+    configFile: false,
+    cacheDir,
+    logLevel: 'error',
+    optimizeDeps: { noDiscovery: true, include: [] },
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, watch: null, ws: false },
+    plugins: [react()],
+    define: { __API_BASE_URL__: JSON.stringify('') },
+  });
+  const global = globalThis as { window?: unknown };
+  const log = console.log;
+  try {
+    const { renderSignInShell } = (await server.ssrLoadModule(SHELL_MODULE)) as {
+      renderSignInShell(layout: ShellLayout): RenderedShell;
+    };
+    // The text styles read the display's width; only they, and only while the shell renders.
+    global.window = { screen: { width: layout.width } };
+    // The screens' console lines are for a phone's console, not the build's.
+    console.log = () => {};
+    return renderSignInShell(layout);
+  } finally {
+    console.log = log;
+    delete global.window;
+    await server.close();
+    rmSync(cacheDir, { recursive: true, force: true });
+  }
+}
+
+/** Puts the sign-in shell into the built index.html. */
+export function signInShell(options: { layout?: ShellLayout } = {}): Plugin {
+  let root = process.cwd();
+  let base = '/';
+  return {
+    name: 'orvanta-sign-in-shell',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html has no empty ${ROOT_ELEMENT}.`);
+        const shell = await renderShell(root, options.layout ?? SHELL_LAYOUT);
+        // The picture is the screen's largest element: asked for at once, not once the shell shows.
+        const pictures = [...shell.html.matchAll(/<img [^>]*src="([^"]+)"/g)].map((match) => match[1] as string);
+        const tags: HtmlTagDescriptor[] = [
+          { tag: 'style', attrs: { [SHELL_ATTRIBUTE]: true }, children: shell.css, injectTo: 'head' },
+          ...pictures.map((src) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'image', fetchpriority: 'high', href: src.startsWith('/') ? src : base + src },
+            injectTo: 'head' as const,
+          })),
+        ];
+        return { html: html.replace(ROOT_ELEMENT, `<div id="root">${shell.html}</div>`), tags };
+      },
+    },
+  };
+}

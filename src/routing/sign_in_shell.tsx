@@ -1,0 +1,60 @@
+// The sign-in screen as static HTML and CSS, rendered once at build time into index.html, so that a
+// first visit paints it before the application's code has arrived. Runs in Node, never in the page.
+import { renderToString } from 'react-dom/server';
+import { AppScreens, AppStyles } from '../app.tsx';
+import { HEADER_SHARE } from '../features/authentication/auth_layout.tsx';
+import { LoginController } from '../features/authentication/login_controller.ts';
+import { LoginScreen } from '../features/authentication/login_screen.tsx';
+import { LoginService } from '../features/authentication/login_service.ts';
+import { put } from '../platform/registry.ts';
+import { recordLayout } from '../platform/responsive_size.ts';
+import { routeStack } from '../platform/route_stack.ts';
+import { BoxService } from '../service/box_service.ts';
+import { Routes } from './route_names.ts';
+import { type RenderedShell, SHELL_ATTRIBUTE, type ShellLayout } from './sign_in_shell_dom.ts';
+
+/** A first visit has no device store: no setting, no token. */
+class EmptyBoxService extends BoxService {
+  override getItem(): undefined {
+    return undefined;
+  }
+  override getSetting(): undefined {
+    return undefined;
+  }
+}
+
+// The styles Emotion writes beside the elements when it renders outside a browser.
+const EMOTION_STYLE = /<style data-emotion="[^"]*"[^>]*>([\s\S]*?)<\/style>/g;
+// The picture hints React puts beside them; the page's head carries its own.
+const RESOURCE_HINT = /<link rel="preload"[^>]*\/>/g;
+
+/**
+ * The sign-in screen as the frame lays it out on a screen of `layout`'s size. The caller provides
+ * `window.screen.width`, which the text styles read.
+ */
+export function renderSignInShell(layout: ShellLayout): RenderedShell {
+  recordLayout(layout.width, layout.height, layout.pixelRatio);
+  put(BoxService, new EmptyBoxService());
+  // Never asked for anything: the shell is replaced before any press can reach it.
+  put(LoginService, Object.create(LoginService.prototype) as LoginService);
+  put(LoginController, new LoginController());
+  routeStack.start(Routes.landing);
+
+  const markup = renderToString(
+    <AppStyles>
+      {/* The box the frame measures its layout in. */}
+      <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+        <AppScreens routes={{ [Routes.landing]: () => <LoginScreen /> }} />
+      </div>
+    </AppStyles>,
+  );
+  // The live screen sizes its header picture from the phone's own height; the shell's follows the
+  // screen's height too, so that the two agree on any phone and the picture is not drawn twice
+  // (a larger live one would count as the page's largest paint again, when the live screen comes).
+  const header = `[${SHELL_ATTRIBUTE}] img{height:${HEADER_SHARE * 100}vh!important}`;
+  // A field that grows with its text is sized by script once live; empty, it is one line high.
+  const growing = `[${SHELL_ATTRIBUTE}] textarea{height:1lh}`;
+  const css = [...markup.matchAll(EMOTION_STYLE)].map((match) => match[1]).join('') + header + growing;
+  const body = markup.replace(EMOTION_STYLE, '').replace(RESOURCE_HINT, '');
+  return { html: `<div ${SHELL_ATTRIBUTE} hidden inert>${body}</div>`, css };
+}
