@@ -3,7 +3,9 @@ import type { VitePWAOptions } from 'vite-plugin-pwa';
 
 export const pwaOptions: Partial<VitePWAOptions> = {
   registerType: 'autoUpdate',
-  injectRegister: 'script-defer',
+  // Start-up registers the worker once the first screen is up: its install downloads the whole build,
+  // which on the page's load event would compete with the first screen's own requests.
+  injectRegister: null,
   includeAssets: ['icons/apple-touch-icon.png'],
   manifest: {
     name: 'Orvanta',

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app.tsx';
 import { InitApp, storeInitFailure } from './init.ts';
 import { reloadForFailedChunk } from './platform/chunk_reload.ts';
-import { onNeededChunkFailure } from './platform/lazy_view.tsx';
+import { onNeededChunkFailure, whenIdle } from './platform/lazy_view.tsx';
 import { routeStack } from './platform/route_stack.ts';
 import { AppRouter } from './routing/app_router.tsx';
 import { Routes } from './routing/route_names.ts';
@@ -33,6 +33,14 @@ export async function main(): Promise<void> {
   // go in the same task: no frame is painted between.
   flushSync(() => root.render(<App />));
   dropShellStyles();
+  // The worker's install downloads every file of the build: it waits until the first screen is up.
+  whenIdle(registerServiceWorker);
+}
+
+function registerServiceWorker(): void {
+  navigator.serviceWorker
+    ?.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+    .catch((error: unknown) => console.log(String(error)));
 }
 
 void main();
