@@ -75,6 +75,36 @@ describe('scanning tickets', () => {
     await closeScan(phone.page);
   });
 
+  it('shows the sending sheet while the request is on its way, and the verdict in its place', async () => {
+    const ticket = tickets.filter((candidate) => candidate.eventId === events[0]?.trackingId)[1];
+    if (!ticket) throw new Error('the first event has no second ticket');
+    show(ticket.code);
+    await openScan(phone.page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await phone.page.route('**/api/qr-scan/scan', async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      await scanButton().click();
+      const sending = scanPage(phone.page).getByRole('region', { name: 'Envoi du ticket' });
+      await sending.waitFor();
+      expect(await scanButton().isVisible()).toBe(false);
+
+      release();
+      await scanPage(phone.page).getByText('Ticket Validé avec succès').waitFor();
+      expect(await sending.count()).toBe(0);
+    } finally {
+      release();
+      await phone.page.unroute('**/api/qr-scan/scan');
+    }
+    await scanPage(phone.page).getByRole('button', { name: 'Fermer', exact: true }).click();
+    await closeScan(phone.page);
+  });
+
   it('refuses a ticket of another event without asking the back-end', async () => {
     const other = tickets.find((ticket) => ticket.eventId !== events[0]?.trackingId);
     if (!other) throw new Error('no ticket of another event');

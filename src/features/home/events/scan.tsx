@@ -3,7 +3,16 @@ import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
 import { CircularProgress } from '@mui/material';
 import { amber, green, red } from '@mui/material/colors';
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type ReactNode,
+  useCallback,
+  useDeferredValue,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { CloseControl } from '../../../commons/close_control.tsx';
 import { CommonButton } from '../../../commons/common_button.tsx';
 import { CustomImageView } from '../../../commons/custom_image_view.tsx';
@@ -131,9 +140,12 @@ const LivePreview = observer(function LivePreview() {
 
 /** The sending sheet while the request runs, then the accepted-ticket sheet until "Fermer". */
 const ScanSheets = observer(function ScanSheets({ home }: { home: HomeController }) {
+  // Drawn in a render of its own, once the press's request has left: drawn first, it held the request
+  // back by a render and a layout. It goes at once when the verdict comes.
+  const sending = useDeferredValue(home.isScanLoading) && home.isScanLoading;
   return (
     <>
-      {home.isScanLoading && <SendingSheet />}
+      {sending && <SendingSheet />}
       {home.isScanSuccess && (
         <AcceptedSheet guestName={home.acceptedDetails.guestName} onClose={() => (home.isScanSuccess = false)} />
       )}
