@@ -1,5 +1,6 @@
 // The installable application: its manifest, and what the service worker keeps.
 import type { VitePWAOptions } from 'vite-plugin-pwa';
+import { INSTALLED_PAGE } from './sign_in_shell.ts';
 
 export const pwaOptions: Partial<VitePWAOptions> = {
   registerType: 'autoUpdate',
@@ -35,7 +36,9 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     // The barcode reader's WebAssembly is precached too: scanning must not wait on the door's network.
     globPatterns: ['**/*.{js,css,html,png,jpg,gif,svg,webmanifest,wasm}'],
     maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
-    navigateFallback: 'index.html',
+    // A device that has the files starts from the page without the first visit's sign-in shell.
+    navigateFallback: INSTALLED_PAGE,
+    directoryIndex: INSTALLED_PAGE,
     navigateFallbackDenylist: [/^\/api\//],
     runtimeCaching: [
       {

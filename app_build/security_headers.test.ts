@@ -55,7 +55,7 @@ describe('content security policy', () => {
 });
 
 describe('static host headers', () => {
-  const rootFiles = ['index.html', 'sw.js', 'workbox-3d9e7ac6.js', 'registerSW.js', 'manifest.webmanifest', 'assets'];
+  const rootFiles = ['index.html', 'app.html', 'sw.js', 'workbox-3d9e7ac6.js', 'manifest.webmanifest', 'assets'];
   const rules = parseHeadersFile(staticHostHeaders('https://api.example.test', rootFiles));
   const rule = (path: string) => rules.find(([p]) => p === path)?.[1] ?? [];
 
@@ -80,7 +80,7 @@ describe('static host headers', () => {
     expect(rule('/assets/*')).toEqual(['Cache-Control: public, max-age=31536000, immutable']);
     const noCache = rules.filter(([, lines]) => lines.includes('Cache-Control: no-cache')).map(([path]) => path);
     expect(noCache.sort()).toEqual(
-      ['/index.html', '/manifest.webmanifest', '/registerSW.js', '/sw.js', '/workbox-3d9e7ac6.js'].sort(),
+      ['/app.html', '/index.html', '/manifest.webmanifest', '/sw.js', '/workbox-3d9e7ac6.js'].sort(),
     );
     // One rule per path: a second /sw.js rule would read as a second policy on hosts that join them.
     expect(new Set(rules.map(([path]) => path)).size).toBe(rules.length);
@@ -88,6 +88,7 @@ describe('static host headers', () => {
 
   it.each([
     ['index.html', true],
+    ['app.html', true],
     ['dist/sw.js', true],
     ['workbox-3d9e7ac6.js', true],
     ['assets/index-B29Jpjsf.js', false],

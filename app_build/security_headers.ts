@@ -44,7 +44,7 @@ export function securityHeaders(options: PolicyOptions = {}): Record<string, str
 }
 
 // Files the browser must revalidate every time, or an old service worker keeps serving an old application.
-const NO_CACHE = /(^|\/)(index\.html|sw\.js|registerSW\.js|workbox-[\w-]+\.js|manifest\.webmanifest)$/;
+const NO_CACHE = /(^|\/)(index\.html|app\.html|sw\.js|workbox-[\w-]+\.js|manifest\.webmanifest)$/;
 
 /** Whether the file at `path` is one the browser must ask for again each time (cache-control: no-cache). */
 export function mustRevalidate(path: string): boolean {

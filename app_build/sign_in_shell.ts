@@ -9,6 +9,10 @@ import { createServer, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { type RenderedShell, SHELL_ATTRIBUTE, type ShellLayout } from '../src/routing/sign_in_shell_dom.ts';
 
 const SHELL_MODULE = '/src/routing/sign_in_shell.tsx';
+/** The application's entry, which the page's script runs. */
+const APP_ENTRY = 'src/main.tsx';
+/** The page the service worker answers navigations with. */
+export const INSTALLED_PAGE = 'app.html';
 const ROOT_ELEMENT = '<div id="root"></div>';
 
 /**
@@ -52,23 +56,37 @@ async function renderShell(root: string, layout: ShellLayout): Promise<RenderedS
   }
 }
 
-/** Puts the sign-in shell into the built index.html. */
+/**
+ * Puts the sign-in shell into the built index.html, the page of a first visit. Beside it, app.html is the
+ * page a device that has the application's files starts from (the service worker serves it): no shell,
+ * which such a start never shows, and the entry fetched along with the page.
+ */
 export function signInShell(options: { layout?: ShellLayout } = {}): Plugin {
   let root = process.cwd();
   let base = '/';
+  let shellHtml: string | undefined;
+  let entryFile: string | undefined;
   return {
     name: 'orvanta-sign-in-shell',
     apply: 'build',
+    enforce: 'post',
     configResolved(config) {
       root = config.root;
       base = config.base;
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, context) {
         if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html has no empty ${ROOT_ELEMENT}.`);
+        const entry = Object.values(context.bundle ?? {}).find(
+          (file) => file.type === 'chunk' && file.facadeModuleId?.endsWith(`/${APP_ENTRY}`),
+        );
+        if (!entry) throw new Error(`The build has no chunk for ${APP_ENTRY}.`);
+        entryFile = entry.fileName;
         const shell = await renderShell(root, options.layout ?? SHELL_LAYOUT);
-        // The picture is the screen's largest element: asked for at once, not once the shell shows.
+        shellHtml = shell.html;
+        // The picture is the screen's largest element: asked for at once, not once the shell shows. The
+        // entry is not: fetched only once the shell is on screen, it does not compete with the picture.
         const pictures = [...shell.html.matchAll(/<img [^>]*src="([^"]+)"/g)].map((match) => match[1] as string);
         const tags: HtmlTagDescriptor[] = [
           { tag: 'style', attrs: { [SHELL_ATTRIBUTE]: true }, children: shell.css, injectTo: 'head' },
@@ -79,6 +97,20 @@ export function signInShell(options: { layout?: ShellLayout } = {}): Plugin {
           })),
         ];
         return { html: html.replace(ROOT_ELEMENT, `<div id="root">${shell.html}</div>`), tags };
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset' || !shellHtml || !entryFile) throw new Error('index.html was not built.');
+        // index.html as every other hook left it, less what only the shell needs.
+        const installed = String(page.source)
+          .replace(`<div id="root">${shellHtml}</div>`, ROOT_ELEMENT)
+          .replace(new RegExp(`\\s*<style ${SHELL_ATTRIBUTE}>[\\s\\S]*?</style>`), '')
+          .replace(/\s*<link rel="preload" as="image"[^>]*>/g, '')
+          .replace('</head>', `\n    <link rel="modulepreload" crossorigin href="${base}${entryFile}">\n  </head>`);
+        this.emitFile({ type: 'asset', fileName: INSTALLED_PAGE, source: installed });
       },
     },
   };

@@ -7,7 +7,9 @@ import { DEMO_AGENT, DIST_DIR } from './harness.ts';
 import { expectRoutes, firstScreens, openApp, shot, signIn, submitCredentials, topPage } from './helpers/app_phone.ts';
 import { setUpTestBed } from './helpers/test_bed.ts';
 
-const bed = setUpTestBed({ phone: { per: 'test' } });
+// Without the service worker every start loads index.html, shell and all; once installed, the worker
+// answers with app.html, which has no shell at all.
+const bed = setUpTestBed({ phone: { per: 'test', options: { serviceWorkers: 'block' } } });
 
 interface SignInWatch {
   /** Frames looked at, each just before it was painted. */
