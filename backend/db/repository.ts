@@ -1,0 +1,193 @@
+// What the back-end keeps, behind one interface: SQLite in DATA_DIR, or PostgreSQL with DATABASE_URL.
+// Every rule that must hold across instances (a code works once, a ticket lets one guest in) is kept by
+// the database itself, in one transaction or by a constraint, never by a check followed by a write.
+
+export interface Account {
+  id: number;
+  trackingId: string;
+  email: string;
+  username: string;
+  name: string;
+  phone: string | null;
+  userType: string;
+  isActive: boolean;
+  isOrganization: boolean;
+  organizationName: string | null;
+  passwordHash: string;
+}
+
+export interface NewAccount {
+  email: string;
+  username: string;
+  name: string;
+  phone: string | null;
+  userType: string;
+  isOrganization: boolean;
+  organizationName: string | null;
+  passwordHash: string;
+  /** Demo accounts get the configured demo password at every start. */
+  isDemo: boolean;
+}
+
+/** The answer to a typed code. */
+export type CodeCheck =
+  { kind: 'accepted' | 'wrong' | 'expired' | 'exhausted' | 'none' } | { kind: 'locked'; retryAfterMs: number };
+
+/** Limits on wrong one-time codes. */
+export interface CodeTries {
+  /** Wrong codes one client address may send for one code; other addresses keep theirs. */
+  perAddress: number;
+  /** Wrong codes an account may receive within the window, whatever the address or the code. */
+  perAccount: { max: number; timeWindowMs: number };
+}
+
+export interface EventRecord {
+  id: number;
+  trackingId: string;
+  title: string | null;
+  location: string | null;
+  /** The picture's file name under /api/assets/logos/ (a built-in name has no extension: ".svg" is meant). */
+  logoName: string | null;
+  startDate: string | null;
+  startTime: string | null;
+  description: string | null;
+  primaryColor: string | null;
+  secondaryColor: string | null;
+  createdAt: string;
+  updatedAt: string;
+  type: { trackingId: string; name: string; isActive: boolean } | null;
+  creator: {
+    trackingId: string;
+    username: string;
+    email: string;
+    userType: string;
+    isActive: boolean;
+    isOrganization: boolean;
+    organizationName: string | null;
+  } | null;
+}
+
+export interface Logo {
+  contentType: 'image/svg+xml' | 'image/png';
+  bytes: Uint8Array;
+}
+
+export interface NewEvent {
+  title: string;
+  location: string;
+  /** YYYY-MM-DD */
+  startDate: string;
+  /** HH:MM */
+  startTime: string;
+  description: string | null;
+  /** Found or made by name. */
+  typeName: string | null;
+  primaryColor: string | null;
+  secondaryColor: string | null;
+  /** A built-in picture by name, or the organiser's own, kept in the database. */
+  logo: { builtIn: string } | Logo | null;
+  /** ISO time stamp of the creation. */
+  createdAt: string;
+}
+
+export interface Guest {
+  id: number;
+  trackingId: string;
+  name: string;
+  email: string | null;
+  eventId: number;
+}
+
+export interface NewGuest {
+  name: string;
+  email: string | null;
+}
+
+export interface Ticket {
+  eventId: string;
+  guestId: string;
+  guestName: string;
+  eventTitle: string | null;
+  scannedAt: string | null;
+}
+
+export type ScanRecord = { accepted: true; scannedAt: string } | { accepted: false; scannedAt: string; by: string };
+
+export interface ScanEntry {
+  guestId: string;
+  guestName: string;
+  scannedAt: string;
+  /** The e-mail of the account that scanned the ticket. */
+  scannedBy: string;
+}
+
+/** The demo data, written at once into an empty database. Accounts are named by `key` in the events. */
+export interface SeedData {
+  accounts: (NewAccount & { key: string })[];
+  events: (Omit<NewEvent, 'logo'> & { logo: string | null; creator: string; staff: string[]; guests: string[] })[];
+}
+
+/** A second account with the same e-mail, and the like; `message` is one line for the organiser. */
+export class ConflictError extends Error {}
+
+export interface Repository {
+  /** "sqlite" or "postgres", for messages. */
+  readonly kind: 'sqlite' | 'postgres';
+  accounts: {
+    /** Any case of the e-mail finds the account. */
+    findByEmail(email: string): Promise<Account | undefined>;
+    findById(id: number): Promise<Account | undefined>;
+    demoAccounts(): Promise<Account[]>;
+    setPasswordHash(id: number, hash: string): Promise<void>;
+    /** Throws `ConflictError` when the e-mail is taken. */
+    add(account: NewAccount): Promise<Account>;
+  };
+  codes: {
+    /** Keeps the code's hash for the account, replacing any earlier code and forgetting its wrong tries. */
+    issue(accountId: number, codeHash: string, expiresAt: number): Promise<void>;
+    /**
+     * Checks a code sent from `address` at `at`, in one transaction that holds the account's row, so
+     * that instances sharing the database count alike. `matches` compares the stored hash in constant time.
+     */
+    check(
+      accountId: number,
+      address: string,
+      at: number,
+      matches: (storedHash: string) => boolean,
+      tries: CodeTries,
+    ): Promise<CodeCheck>;
+  };
+  sessions: {
+    /** Keeps a token's hash; rows that expired before `purgeBefore` are removed on the way. */
+    open(tokenHash: string, accountId: number, expiresAt: number, purgeBefore: number): Promise<void>;
+    find(tokenHash: string): Promise<{ accountId: number; expiresAt: number } | undefined>;
+  };
+  events: {
+    /** The events the account may scan, by start date. */
+    listFor(accountId: number): Promise<EventRecord[]>;
+    findByTrackingId(trackingId: string): Promise<{ id: number; trackingId: string; title: string | null } | undefined>;
+    mayWorkOn(eventId: number, accountId: number): Promise<boolean>;
+    /** The creator may scan it too. */
+    add(event: NewEvent, creatorId: number): Promise<{ id: number; trackingId: string }>;
+    /** Lets the account scan the event; saying it twice is no error. */
+    addStaff(eventId: number, accountId: number): Promise<void>;
+    /** An organiser's picture by its file name. */
+    logo(fileName: string): Promise<Logo | undefined>;
+    /** Every guest's ticket, of one event or of all. */
+    tickets(eventId?: number): Promise<Ticket[]>;
+  };
+  guests: {
+    findByTrackingId(trackingId: string): Promise<Guest | undefined>;
+    /** All or none, in one transaction; returns the count. */
+    import(eventId: number, guests: NewGuest[]): Promise<number>;
+  };
+  scans: {
+    /** Records the scan unless the ticket was scanned before (by a constraint); then tells when and by whom. */
+    record(guestId: number, accountId: number, at: string): Promise<ScanRecord>;
+    /** In the order they happened. */
+    list(eventId: number): Promise<ScanEntry[]>;
+  };
+  /** Writes the demo data into an empty database, once, even when several instances start at once. */
+  seedIfEmpty(data: SeedData): Promise<boolean>;
+  close(): Promise<void>;
+}
