@@ -3,7 +3,7 @@
 // Chromium exists for the commands that drive one, then hands over to the real command.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../chromium/chromium.mjs';
@@ -66,6 +66,37 @@ function ensureChromium() {
   }
 }
 
+function hasPostgres() {
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return false;
+  return readdirSync(base).some((version) => existsSync(join(base, version, 'bin', 'postgres')));
+}
+
+// The PostgreSQL tests run a throwaway cluster of their own; without the binaries they are skipped.
+function ensurePostgres() {
+  if (hasPostgres()) return;
+  if (process.getuid?.() !== 0) {
+    say('PostgreSQL not found: its tests will be skipped (Debian: sudo apt-get install postgresql).');
+    return;
+  }
+  say("PostgreSQL not found: installing Debian's postgresql package…");
+  // The package would make and start a cluster of its own; ours are made by the tests. Its set-up
+  // reads this file and keeps it (UCF_FORCE_CONFFOLD) when it is there first.
+  const clusterConf = '/etc/postgresql-common/createcluster.conf';
+  if (!existsSync(clusterConf)) {
+    mkdirSync(dirname(clusterConf), { recursive: true });
+    writeFileSync(clusterConf, 'create_main_cluster = false\n');
+  }
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive', UCF_FORCE_CONFFOLD: '1' };
+  const out = { stdio: INSTALL_STDIO, env };
+  if (
+    run('apt-get', ['update', '-qq'], out) !== 0 ||
+    run('apt-get', ['install', '-y', '-qq', 'postgresql'], out) !== 0
+  ) {
+    say('Installing postgresql with apt-get failed: its tests will be skipped.');
+  }
+}
+
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
@@ -81,6 +112,7 @@ const commands = {
   test(args) {
     ensureDependencies();
     ensureChromium();
+    ensurePostgres();
     const steps = [
       // One program per runtime (the app, its browser tests, everything run by Node), all from tsconfig.json.
       ['Type check', bin('tsc'), ['-b']],
@@ -100,6 +132,7 @@ const commands = {
   bench(args) {
     ensureDependencies();
     ensureChromium();
+    ensurePostgres();
     return run(tsx, ['bench/run.ts', ...args]);
   },
   box(args) {
