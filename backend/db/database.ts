@@ -1,4 +1,4 @@
-// The back-end's SQLite file and its schema. Every query elsewhere is a prepared statement.
+// The back-end's SQLite file and its schema; the queries are in sqlite_repository.ts.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 // Each entry moves the schema one version up; PRAGMA user_version records where a file stands.
-const MIGRATIONS = [
+export const MIGRATIONS = [
   `
   CREATE TABLE accounts (
     id INTEGER PRIMARY KEY,
@@ -87,6 +87,16 @@ const MIGRATIONS = [
   );
   CREATE INDEX code_failures_by_account ON code_failures (account_id, failed_at);
   `,
+  // Guests may come with an e-mail; organisers' own logos are kept in the database, not in files.
+  `
+  ALTER TABLE guests ADD COLUMN email TEXT;
+  CREATE INDEX guests_by_event ON guests (event_id);
+  CREATE TABLE logos (
+    file_name TEXT PRIMARY KEY,
+    content_type TEXT NOT NULL,
+    bytes BLOB NOT NULL
+  );
+  `,
 ];
 
 /** Opens (and creates or upgrades) the database file `backend.sqlite` in `dataDir`. */
@@ -98,15 +108,21 @@ export function openDatabase(dataDir: string): Db {
   closeSync(openSync(file, 'a', 0o600));
   for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 2000');
-  const version = db.pragma('user_version', { simple: true }) as number;
-  for (let v = version; v < MIGRATIONS.length; v++) {
+  try {
+    db.pragma('busy_timeout = 2000');
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    // The version is read under the write lock, so two instances opening one file at once migrate it once.
     db.transaction(() => {
-      db.exec(MIGRATIONS[v] as string);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+      const version = db.pragma('user_version', { simple: true }) as number;
+      for (let v = version; v < MIGRATIONS.length; v++) {
+        db.exec(MIGRATIONS[v] as string);
+        db.pragma(`user_version = ${v + 1}`);
+      }
+    }).immediate();
+  } catch (error) {
+    db.close();
+    throw error;
   }
   return db;
 }

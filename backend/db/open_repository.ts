@@ -1,0 +1,15 @@
+// The one place that picks the database: PostgreSQL when a URL is given, else SQLite in the data directory.
+import type { Repository } from './repository.ts';
+import { openSqliteRepository } from './sqlite_repository.ts';
+
+export interface RepositoryOptions {
+  dataDir: string;
+  /** DATABASE_URL; absent or empty: SQLite in `dataDir`. */
+  databaseUrl?: string;
+}
+
+/** Opens the back-end's database, creating or upgrading its schema. */
+export async function openRepository(options: RepositoryOptions): Promise<Repository> {
+  if (options.databaseUrl) throw new Error('PostgreSQL is not available yet: unset DATABASE_URL to use SQLite.');
+  return openSqliteRepository(options.dataDir);
+}
