@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings, SettingError } from './settings.ts';
+import { makeCertificate } from './testing/certificates.ts';
 
 describe('settings', () => {
   it('falls back to the documented defaults', () => {
@@ -34,6 +38,8 @@ describe('settings', () => {
         RATE_LIMIT_CODE_ACCOUNT_MAX: '7',
         RATE_LIMIT_CODE_ACCOUNT_WINDOW_SECONDS: '900',
         RATE_LIMIT_SCAN_PER_SECOND: '50',
+        SMTP_URL: 'smtps://relay%40door.test:p%40ss%3Aw0rd@mail.door.test:465',
+        MAIL_FROM: 'Porte <codes@door.test>',
       },
       '/repo',
     );
@@ -50,7 +56,24 @@ describe('settings', () => {
         codeTries: { perAddress: 2, perAccount: { max: 7, timeWindowMs: 900_000 } },
         scan: { max: 50, timeWindowMs: 1000 },
       },
+      smtp: {
+        secure: true,
+        host: 'mail.door.test',
+        port: 465,
+        auth: { user: 'relay@door.test', password: 'p@ss:w0rd' },
+        from: { name: 'Porte', address: 'codes@door.test' },
+      },
     });
+  });
+
+  it.each([
+    ['smtp://127.0.0.1:25', 'codes@door.test', { secure: false, host: '127.0.0.1', port: 25 }, ''],
+    ['smtp://[::1]:2525/', '"Porte, accueil" <codes@door.test>', { host: '::1', port: 2525 }, 'Porte, accueil'],
+    ['smtps://u:p@mail.door.test:465', ' Accueil  <codes@door.test> ', { secure: true }, 'Accueil'],
+  ])('reads SMTP_URL=%s with MAIL_FROM=%s', (url, from, relay, name) => {
+    const { smtp } = readSettings({ SMTP_URL: url, MAIL_FROM: from }, '/repo');
+    expect(smtp).toMatchObject({ ...relay, from: { name, address: 'codes@door.test' } });
+    expect(smtp?.auth !== undefined).toBe(url.includes('@'));
   });
 
   it.each([
@@ -67,4 +90,91 @@ describe('settings', () => {
     expect(() => readSettings({ [name]: value }, '/repo')).toThrow(SettingError);
     expect(() => readSettings({ [name]: value }, '/repo')).toThrow(name);
   });
+
+  const FROM = 'codes@door.test';
+  it.each<[string, NodeJS.ProcessEnv, string]>([
+    ['another scheme', { SMTP_URL: 'ftp://u:s3cret@mail.door.test:21', MAIL_FROM: FROM }, 'SMTP_URL'],
+    ['no scheme', { SMTP_URL: 'mail.door.test:25', MAIL_FROM: FROM }, 'SMTP_URL'],
+    ['no host', { SMTP_URL: 'smtp://u:s3cret@:25', MAIL_FROM: FROM }, 'SMTP_URL'],
+    ['no port', { SMTP_URL: 'smtp://u:s3cret@mail.door.test', MAIL_FROM: FROM }, 'port'],
+    ['port 0', { SMTP_URL: 'smtp://mail.door.test:0', MAIL_FROM: FROM }, 'port'],
+    ['a path', { SMTP_URL: 'smtp://u:s3cret@mail.door.test:25/x', MAIL_FROM: FROM }, 'SMTP_URL'],
+    ['a broken escape', { SMTP_URL: 'smtp://u:s3cret%zz@mail.door.test:25', MAIL_FROM: FROM }, '%-escape'],
+    ['a user without password', { SMTP_URL: 'smtp://u@mail.door.test:25', MAIL_FROM: FROM }, 'password'],
+    ['no MAIL_FROM', { SMTP_URL: 'smtp://u:s3cret@mail.door.test:25' }, 'MAIL_FROM'],
+    ['MAIL_FROM without @', { SMTP_URL: 'smtp://mail.door.test:25', MAIL_FROM: 'codes' }, 'MAIL_FROM'],
+    ['MAIL_FROM with a bare name', { SMTP_URL: 'smtp://mail.door.test:25', MAIL_FROM: 'Porte <codes>' }, 'MAIL_FROM'],
+    ['MAIL_FROM with a header', { SMTP_URL: 'smtp://h:25', MAIL_FROM: `${FROM}\r\nBcc: x@door.test` }, 'MAIL_FROM'],
+    ['DEMO_MODE=0 without mail', { DEMO_MODE: '0' }, 'SMTP_URL'],
+    ['DEMO_MODE=0 with MAIL_FROM only', { DEMO_MODE: '0', MAIL_FROM: FROM }, 'SMTP_URL'],
+  ])('refuses %s with one line naming the setting, never the password', (_, env, mention) => {
+    const error = catchError(() => readSettings(env, '/repo'));
+    expect(error).toBeInstanceOf(SettingError);
+    expect(error.message).toContain(mention);
+    expect(error.message).not.toMatch(/[\r\n]/);
+    expect(error.message).not.toContain('s3cret');
+  });
+
+  describe('TLS files', () => {
+    let dir: string;
+    const file = (name: string, text: string) => {
+      const path = join(dir, name);
+      writeFileSync(path, text);
+      return path;
+    };
+    let cert: string;
+    let key: string;
+    let otherKey: string;
+
+    beforeAll(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'settings-test-'));
+      const own = await makeCertificate('door.example.test');
+      const other = await makeCertificate('other.example.test');
+      cert = file('cert.pem', own.cert);
+      key = file('key.pem', own.key);
+      otherKey = file('other-key.pem', other.key);
+    });
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    it('reads the certificate and its key', () => {
+      const { tls } = readSettings({ TLS_CERT_FILE: cert, TLS_KEY_FILE: key }, '/repo');
+      expect(tls?.certFile).toBe(cert);
+      expect(tls?.cert).toContain('-----BEGIN CERTIFICATE-----');
+      expect(tls?.key).toContain('PRIVATE KEY-----');
+      expect(readSettings({}, '/repo').tls).toBeUndefined();
+    });
+
+    it.each<[string, () => NodeJS.ProcessEnv, string]>([
+      ['the certificate alone', () => ({ TLS_CERT_FILE: cert }), 'TLS_KEY_FILE'],
+      ['the key alone', () => ({ TLS_KEY_FILE: key }), 'TLS_CERT_FILE'],
+      ['a missing file', () => ({ TLS_CERT_FILE: join(dir, 'none.pem'), TLS_KEY_FILE: key }), 'ENOENT'],
+      ['a directory', () => ({ TLS_CERT_FILE: dir, TLS_KEY_FILE: key }), 'cannot read'],
+      ['a file that is not PEM', () => ({ TLS_CERT_FILE: file('cert.der', 'abc'), TLS_KEY_FILE: key }), 'PEM'],
+      ['the files swapped', () => ({ TLS_CERT_FILE: key, TLS_KEY_FILE: cert }), 'PEM'],
+      [
+        'a damaged certificate',
+        () => ({
+          TLS_CERT_FILE: file('bad.pem', '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n'),
+          TLS_KEY_FILE: key,
+        }),
+        'TLS_CERT_FILE',
+      ],
+      ['the key of another certificate', () => ({ TLS_CERT_FILE: cert, TLS_KEY_FILE: otherKey }), 'not the key'],
+    ])('refuses %s with one line', (_, env, mention) => {
+      const error = catchError(() => readSettings(env(), '/repo'));
+      expect(error).toBeInstanceOf(SettingError);
+      expect(error.message).toContain(mention);
+      expect(error.message).not.toMatch(/[\r\n]/);
+      expect(error.message).not.toContain('PRIVATE KEY');
+    });
+  });
 });
+
+function catchError(run: () => unknown): Error {
+  try {
+    run();
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a failure');
+}

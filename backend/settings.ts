@@ -1,5 +1,9 @@
 // Settings of the development back-end, read from the environment at start.
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { SmtpSettings } from './mail/smtp_mailer.ts';
+import type { Certificate } from './server/certificate.ts';
 
 export interface RateLimit {
   max: number;
@@ -30,6 +34,14 @@ export interface BackendSettings {
   demoMode: boolean;
   demoPassword: string;
   rateLimits: RateLimits;
+  /** Codes by e-mail (SMTP_URL, MAIL_FROM); without it they reach the demo outbox only. */
+  smtp?: SmtpSettings;
+  /** The organiser's own certificate (TLS_CERT_FILE, TLS_KEY_FILE) in place of the self-signed one. */
+  tls?: TlsFiles;
+}
+
+export interface TlsFiles extends Certificate {
+  certFile: string;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'Demo-2026!';
@@ -69,18 +81,117 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new SettingError(`${name} must be 1 or 0 (got "${env[name]}").`);
 }
 
-/** Reads PORT, DATA_DIR, TOKEN_TTL_SECONDS, OTP_TTL_SECONDS, DEMO_MODE, DEMO_PASSWORD and the RATE_LIMIT_* settings. */
+const SMTP_SHAPE = 'SMTP_URL must be smtp://host:port or smtps://user:password@host:port';
+
+// The value is never echoed: it may hold the relay's password.
+function readSmtpUrl(raw: string): Omit<SmtpSettings, 'from'> {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingError(`${SMTP_SHAPE}.`);
+  }
+  const scheme = url.protocol.slice(0, -1);
+  if (scheme !== 'smtp' && scheme !== 'smtps') throw new SettingError(`${SMTP_SHAPE} (got the scheme "${scheme}").`);
+  if (!url.hostname) throw new SettingError(`${SMTP_SHAPE}: the host is missing.`);
+  if (!url.port || Number(url.port) < 1) throw new SettingError(`${SMTP_SHAPE}: the port (1 to 65535) is missing.`);
+  if ((url.pathname !== '' && url.pathname !== '/') || url.search || url.hash) {
+    throw new SettingError(`${SMTP_SHAPE}: nothing may follow the port.`);
+  }
+  let user: string;
+  let password: string;
+  try {
+    user = decodeURIComponent(url.username);
+    password = decodeURIComponent(url.password);
+  } catch {
+    throw new SettingError('SMTP_URL has a broken %-escape in its user name or password.');
+  }
+  if (!user !== !password) throw new SettingError('SMTP_URL needs both a user name and a password, or neither.');
+  return {
+    secure: scheme === 'smtps',
+    host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port: Number(url.port),
+    ...(user ? { auth: { user, password } } : {}),
+  };
+}
+
+const MAIL_ADDRESS = /^[^\s@<>()[\]",;:\\]+@[^\s@<>()[\]",;:\\]+$/;
+
+function readMailFrom(raw: string | undefined): SmtpSettings['from'] {
+  if (!raw) throw new SettingError('MAIL_FROM is required with SMTP_URL: the address the codes are sent from.');
+  const shape = 'MAIL_FROM must be an address or "Name <address>"';
+  // A line break would let the value write headers of its own.
+  if ([...raw].some((c) => c < ' ' || c === '\x7f')) throw new SettingError(`${shape}, on one line.`);
+  const named = /^(.*)<([^<>]*)>$/.exec(raw.trim());
+  const address = (named ? (named[2] ?? '') : raw).trim();
+  let name = named ? (named[1] ?? '').trim() : '';
+  if (name.length >= 2 && name.startsWith('"') && name.endsWith('"')) name = name.slice(1, -1);
+  if (!MAIL_ADDRESS.test(address) || /[<>"]/.test(name)) throw new SettingError(`${shape} (got "${raw}").`);
+  return { name, address };
+}
+
+function readSmtp(env: NodeJS.ProcessEnv): SmtpSettings | undefined {
+  if (!env.SMTP_URL) return undefined;
+  return { ...readSmtpUrl(env.SMTP_URL), from: readMailFrom(env.MAIL_FROM) };
+}
+
+function readPem(name: string, file: string, label: RegExp): string {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new SettingError(`${name}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'}).`);
+  }
+  if (!label.test(text)) throw new SettingError(`${name}: ${file} is not a PEM file.`);
+  return text;
+}
+
+function readTls(env: NodeJS.ProcessEnv): TlsFiles | undefined {
+  const certFile = env.TLS_CERT_FILE;
+  const keyFile = env.TLS_KEY_FILE;
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) {
+    throw new SettingError('TLS_CERT_FILE and TLS_KEY_FILE go together: set both, or neither for a self-signed one.');
+  }
+  const cert = readPem('TLS_CERT_FILE', certFile, /-----BEGIN CERTIFICATE-----/);
+  const key = readPem('TLS_KEY_FILE', keyFile, /-----BEGIN [A-Z ]*PRIVATE KEY-----/);
+  let x509: X509Certificate;
+  try {
+    x509 = new X509Certificate(cert);
+  } catch {
+    throw new SettingError(`TLS_CERT_FILE: ${certFile} holds no readable certificate.`);
+  }
+  let privateKey: ReturnType<typeof createPrivateKey>;
+  try {
+    privateKey = createPrivateKey(key);
+  } catch {
+    throw new SettingError(
+      `TLS_KEY_FILE: ${keyFile} holds no readable private key (a key with a passphrase cannot be used).`,
+    );
+  }
+  if (!x509.checkPrivateKey(privateKey)) {
+    throw new SettingError(`TLS_KEY_FILE: ${keyFile} is not the key of the certificate in ${certFile}.`);
+  }
+  return { certFile, cert, key };
+}
+
+/** Reads PORT, DATA_DIR, TOKEN_TTL_SECONDS, OTP_TTL_SECONDS, DEMO_MODE, DEMO_PASSWORD, the RATE_LIMIT_*, SMTP_URL, MAIL_FROM and TLS_* settings. */
 export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): BackendSettings {
   const windowMs = positiveInteger(env, 'RATE_LIMIT_WINDOW_SECONDS', 60) * 1000;
   const { codeTries } = DEFAULT_RATE_LIMITS;
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 8) throw new SettingError('DEMO_PASSWORD must have at least 8 characters.');
+  const demoMode = flag(env, 'DEMO_MODE', true);
+  const smtp = readSmtp(env);
+  if (!demoMode && !smtp) {
+    throw new SettingError('DEMO_MODE=0 needs SMTP_URL and MAIL_FROM: the sign-in codes must reach their owners.');
+  }
   return {
     port: positiveInteger(env, 'PORT', 5173, 65535),
     dataDir: env.DATA_DIR ? env.DATA_DIR : join(repoRoot, '.data'),
     tokenTtlSeconds: positiveInteger(env, 'TOKEN_TTL_SECONDS', DEFAULT_TOKEN_TTL_SECONDS),
     otpTtlSeconds: positiveInteger(env, 'OTP_TTL_SECONDS', DEFAULT_OTP_TTL_SECONDS),
-    demoMode: flag(env, 'DEMO_MODE', true),
+    demoMode,
     demoPassword,
     rateLimits: {
       login: {
@@ -105,5 +216,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): BackendS
         timeWindowMs: 1000,
       },
     },
+    smtp,
+    tls: readTls(env),
   };
 }
