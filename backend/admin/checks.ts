@@ -1,0 +1,35 @@
+// Checks of what the organiser types or imports, each giving the value to store or a one-line refusal.
+import { AdminError } from './admin_error.ts';
+
+// Nothing that cannot stand in a plain address: no spaces, brackets, quotes or a second "@".
+const EMAIL = /^[^\s@<>()[\],;:"\\]+@[^\s@<>()[\],;:"\\.]+(\.[^\s@<>()[\],;:"\\.]+)+$/;
+
+/** An e-mail address as accounts keep it (sign-in lowercases what is typed); undefined when malformed. */
+export function emailAddress(text: string): string | undefined {
+  const email = text.trim().toLowerCase();
+  return email.length <= 254 && EMAIL.test(email) ? email : undefined;
+}
+
+export function requireEmail(text: string): string {
+  const email = emailAddress(text);
+  if (email === undefined) throw new AdminError(`Not an e-mail address: "${text}".`);
+  return email;
+}
+
+export function requireText(text: string | undefined, what: string): string {
+  const value = text?.trim() ?? '';
+  if (value === '') throw new AdminError(`${what} must not be empty.`);
+  return value;
+}
+
+/** "YYYY-MM-DDTHH:MM" of a day that exists on the calendar, split as events keep it. */
+export function eventStart(text: string): { startDate: string; startTime: string } {
+  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(text);
+  const refuse = () => new AdminError(`--start must be a date and time YYYY-MM-DDTHH:MM (got "${text}").`);
+  if (!match) throw refuse();
+  const [year, month, day, hours, minutes] = match.slice(1).map(Number) as [number, number, number, number, number];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  const sameDay = date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  if (!sameDay || hours > 23 || minutes > 59) throw refuse();
+  return { startDate: text.slice(0, 10), startTime: text.slice(11) };
+}
