@@ -1,9 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { securityHeaders } from '../app_build/security_headers.ts';
 import { type AppServer, startAppServer } from './app_server.ts';
+import { readSettings } from './settings.ts';
+import { makeCertificate } from './testing/certificates.ts';
 import { httpsRequest } from './testing/https_client.ts';
 
 // A tiny stand-in for the built application: the file kinds the real build produces.
@@ -119,5 +123,48 @@ describe('app server', () => {
     const answer = await httpsRequest(`${wider.url}api/dev/tickets`, wider.certificate);
     expect(JSON.parse(answer.body)).toHaveLength(12);
     await wider.close();
+  });
+});
+
+describe("app server with the organiser's certificate", () => {
+  let root: string;
+  let server: AppServer | undefined;
+  afterAll(async () => {
+    await server?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('serves the certificate of TLS_CERT_FILE and makes none of its own', async () => {
+    root = mkdtempSync(join(tmpdir(), 'app-server-tls-test-'));
+    const own = await makeCertificate('door.example.test');
+    writeFileSync(join(root, 'cert.pem'), own.cert);
+    writeFileSync(join(root, 'key.pem'), own.key);
+    const settings = readSettings(
+      { TLS_CERT_FILE: join(root, 'cert.pem'), TLS_KEY_FILE: join(root, 'key.pem'), DATA_DIR: join(root, 'data') },
+      root,
+    );
+    server = await startAppServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: settings.dataDir,
+      tls: settings.tls,
+      log: () => {},
+    });
+
+    const served = await new Promise<string | undefined>((resolve, reject) => {
+      const socket = connect(
+        { host: '127.0.0.1', port: server?.port, ca: own.cert, servername: 'door.example.test' },
+        () => {
+          resolve(socket.getPeerX509Certificate()?.fingerprint256);
+          socket.end();
+        },
+      );
+      socket.on('error', reject);
+    });
+    expect(served).toBe(new X509Certificate(own.cert).fingerprint256);
+    expect(server.certificate).toBe(own.cert);
+    // Trusting the given certificate alone is enough for an ordinary request.
+    expect((await httpsRequest(new URL('/api/dev/tickets', server.url).href, own.cert)).status).toBe(200);
+    expect(existsSync(join(settings.dataDir, 'tls'))).toBe(false);
   });
 });

@@ -28,10 +28,16 @@ export interface AppServerOptions {
   rateLimits?: Partial<RateLimits>;
   demoMode?: boolean;
   demoPassword?: string;
+  /** PostgreSQL; absent: SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** The key behind the stored code hashes; absent: a key file in `dataDir`. */
+  codeHashKey?: Buffer;
   /** Another origin the application talks to (a back-end set with API_BASE_URL), allowed by the page's CSP. */
   apiOrigin?: string;
   /** Extra names and addresses for the certificate, such as the machine's network addresses. */
   certificateHosts?: string[];
+  /** The organiser's own certificate; without it one is made and kept in the data directory. */
+  tls?: Certificate;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -66,6 +72,8 @@ export async function buildAppServer(
     demoMode: options.demoMode ?? true,
     demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    databaseUrl: options.databaseUrl,
+    codeHashKey: options.codeHashKey,
     now: options.now ?? Date.now,
     log,
   });
@@ -78,7 +86,7 @@ export async function buildAppServer(
   } as const;
   // Both variants are the same server to every route; only the socket differs.
   const app = (https ? Fastify({ ...common, https }) : Fastify(common)) as unknown as FastifyInstance;
-  app.addHook('onClose', async () => context.db.close());
+  app.addHook('onClose', async () => context.repo.close());
   installErrorHandler(app, log);
 
   // HSTS is for HTTPS answers only; the plain variant (for inject) leaves it out.
@@ -121,7 +129,9 @@ function urlHost(host: string): string {
 /** Starts the HTTPS server; port 0 picks a free port. */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const host = options.host ?? 'localhost';
-  const certificate = await loadOrCreateCertificate(options.dataDir, options.certificateHosts ?? []);
+  const certificate = options.tls
+    ? { key: options.tls.key, cert: options.tls.cert }
+    : await loadOrCreateCertificate(options.dataDir, options.certificateHosts ?? []);
   const { app } = await buildAppServer(options, certificate);
   try {
     await app.listen({ port: options.port ?? 5173, host });
