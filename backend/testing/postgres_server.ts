@@ -206,6 +206,8 @@ function running(
   removeDir: () => void,
 ): PostgresCluster {
   const pool = new pg.Pool({ ...admin, max: 2 });
+  // The shutdown ends idle connections from the server's side; that is no error here.
+  pool.on('error', () => {});
   // A runner that exits without stopping the cluster still takes it down.
   const onExit = () => {
     server.kill('SIGQUIT');

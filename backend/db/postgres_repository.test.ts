@@ -1,0 +1,58 @@
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+import { postgresForTests } from '../testing/postgres_server.ts';
+import { openPostgresRepository } from './postgres_repository.ts';
+import { describeRepository } from './repository_behaviour.ts';
+
+const { cluster, skipped } = await postgresForTests('PostgreSQL repository tests');
+afterAll(() => cluster?.stop());
+
+let lastUrl = '';
+const fresh = async () => {
+  if (!cluster) throw new Error(skipped);
+  lastUrl = await cluster.createDatabase();
+  return openPostgresRepository(lastUrl);
+};
+
+describe.skipIf(!cluster)('PostgreSQL', () => {
+  describeRepository('PostgreSQL', fresh, async () => openPostgresRepository(lastUrl));
+
+  describe('schema', () => {
+    it('is made once when several instances open an empty database at once', async () => {
+      const url = await cluster?.createDatabase();
+      const repos = await Promise.all(Array.from({ length: 4 }, () => openPostgresRepository(url as string)));
+      const client = new pg.Client(url);
+      await client.connect();
+      try {
+        const { rows } = await client.query('SELECT version FROM schema_migrations ORDER BY version');
+        expect(rows.map((r) => r.version)).toEqual([1]);
+        await repos[0]?.accounts.add({
+          email: 'agent@door.test',
+          username: 'agent',
+          name: 'Agent',
+          phone: null,
+          userType: 'AGENT',
+          isOrganization: false,
+          organizationName: null,
+          passwordHash: 'x',
+          isDemo: false,
+        });
+        expect((await repos[3]?.accounts.findByEmail('Agent@Door.test'))?.id).toBe(1);
+      } finally {
+        await client.end();
+        for (const repo of repos) await repo.close();
+      }
+      // Reopening an up-to-date database applies nothing again.
+      await (await openPostgresRepository(url as string)).close();
+    });
+
+    it('names the server, never the password, when it cannot connect', async () => {
+      const url = new URL(await (cluster?.createDatabase() as Promise<string>));
+      url.password = 'not-the-Secret-42';
+      const failure = openPostgresRepository(url.href);
+      await expect(failure).rejects.toThrow(new RegExp(`^PostgreSQL at 127\\.0\\.0\\.1:${url.port}${url.pathname}: `));
+      await expect(failure).rejects.not.toThrow(/not-the-Secret-42/);
+      await expect(failure).rejects.toThrow(/^[^\n]+$/);
+    });
+  });
+});
