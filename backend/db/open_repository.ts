@@ -1,4 +1,5 @@
 // The one place that picks the database: PostgreSQL when a URL is given, else SQLite in the data directory.
+import { openPostgresRepository } from './postgres_repository.ts';
 import type { Repository } from './repository.ts';
 import { openSqliteRepository } from './sqlite_repository.ts';
 
@@ -10,6 +11,6 @@ export interface RepositoryOptions {
 
 /** Opens the back-end's database, creating or upgrading its schema. */
 export async function openRepository(options: RepositoryOptions): Promise<Repository> {
-  if (options.databaseUrl) throw new Error('PostgreSQL is not available yet: unset DATABASE_URL to use SQLite.');
+  if (options.databaseUrl) return openPostgresRepository(options.databaseUrl);
   return openSqliteRepository(options.dataDir);
 }
