@@ -7,6 +7,7 @@ import { api } from './api.ts';
 import { type BackendContext, openBackend } from './backend_context.ts';
 import { ApiError } from './http/envelope.ts';
 import { installErrorHandler } from './http/error_handler.ts';
+import type { SmtpSettings } from './mail/smtp_mailer.ts';
 import { type Certificate, loadOrCreateCertificate } from './server/certificate.ts';
 import {
   DEFAULT_DEMO_PASSWORD,
@@ -38,6 +39,8 @@ export interface AppServerOptions {
   certificateHosts?: string[];
   /** The organiser's own certificate; without it one is made and kept in the data directory. */
   tls?: Certificate;
+  /** The relay the codes are mailed through; in demo mode they reach the outbox as well. */
+  smtp?: SmtpSettings;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -72,6 +75,7 @@ export async function buildAppServer(
     demoMode: options.demoMode ?? true,
     demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    smtp: options.smtp,
     databaseUrl: options.databaseUrl,
     codeHashKey: options.codeHashKey,
     now: options.now ?? Date.now,

@@ -7,6 +7,7 @@ import { ApiBaseUrlError, resolveApiBaseUrl } from '../app_build/api_base_url.ts
 import { buildApplication } from '../app_build/build_app.ts';
 import { type AppServer, startAppServer } from './app_server.ts';
 import { DEMO_AGENT_EMAIL, DEMO_EMPTY_EMAIL } from './db/seed.ts';
+import { smtpTarget } from './mail/smtp_mailer.ts';
 import { type BackendSettings, readSettings, SettingError } from './settings.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -61,6 +62,8 @@ async function listen(settings: BackendSettings, lan: boolean, apiBaseUrl: strin
     rateLimits: settings.rateLimits,
     apiOrigin: apiBaseUrl ? new URL(apiBaseUrl).origin : undefined,
     certificateHosts: lan ? lanAddresses() : [],
+    tls: settings.tls,
+    smtp: settings.smtp,
   };
   try {
     if (!lan) return await startAppServer({ ...options, host: 'localhost' });
@@ -84,16 +87,20 @@ function printBanner(server: AppServer, settings: BackendSettings, lan: boolean,
   say('');
   say(`Application: ${local}`);
   if (lan) for (const address of lanAddresses()) say(`  on the network: https://${address}:${server.port}/`);
-  say("  The certificate is self-signed: accept the browser's warning once.");
+  if (settings.tls) say(`  Certificate: ${settings.tls.certFile} (TLS_CERT_FILE).`);
+  else say("  The certificate is self-signed: accept the browser's warning once.");
   if (apiBaseUrl) say(`  The application talks to ${apiBaseUrl} (API_BASE_URL).`);
+  // Where the codes go, never with the relay's credentials.
+  const mailed = settings.smtp && `e-mailed from ${settings.smtp.from.address} via ${smtpTarget(settings.smtp)}`;
   if (settings.demoMode) {
     say(`Demo accounts (password ${settings.demoPassword}):`);
     say(`  ${DEMO_AGENT_EMAIL}  Agent Démo, three events`);
     say(`  ${DEMO_EMPTY_EMAIL}   no event`);
-    say(`One-time codes: printed below as "[mail]" lines, and listed at ${local}api/dev/outbox`);
+    const kept = `printed below as "[mail]" lines, and listed at ${local}api/dev/outbox`;
+    say(`One-time codes: ${mailed ? `${mailed}; also ${kept}` : kept}`);
     say(`Demo tickets to scan: ${local}api/dev/tickets.html`);
   } else {
-    say('One-time codes: printed below as "[mail]" lines.');
+    say(`One-time codes: ${mailed}.`);
   }
   say(`Data: ${settings.dataDir}    Ctrl-C stops the server.`);
   say('');
