@@ -115,6 +115,41 @@ describe('settings', () => {
     expect(error.message).not.toContain('s3cret');
   });
 
+  describe('database', () => {
+    const KEY = 'ab'.repeat(32);
+
+    it.each([
+      'postgres://door:s3cret@db.door.test:5432/door',
+      'postgresql://door:s3cret@10.0.0.5/door?sslmode=require',
+    ])('reads DATABASE_URL=%s with its CODE_HASH_KEY', (url) => {
+      const settings = readSettings({ DATABASE_URL: url, CODE_HASH_KEY: KEY.toUpperCase() }, '/repo');
+      expect(settings.databaseUrl).toBe(url);
+      expect(settings.codeHashKey).toEqual(Buffer.alloc(32, 0xab));
+    });
+
+    it('keeps SQLite and the key file when neither is set', () => {
+      expect(readSettings({}, '/repo')).toMatchObject({ databaseUrl: undefined, codeHashKey: undefined });
+    });
+
+    const URL_OK = 'postgres://door:s3cret@db.door.test/door';
+    it.each<[string, NodeJS.ProcessEnv, string]>([
+      ['another scheme', { DATABASE_URL: 'mysql://door:s3cret@db.door.test/door', CODE_HASH_KEY: KEY }, 'DATABASE_URL'],
+      ['no scheme', { DATABASE_URL: 'door:s3cret@db.door.test/door', CODE_HASH_KEY: KEY }, 'DATABASE_URL'],
+      ['no host', { DATABASE_URL: 'postgres://door:s3cret@/door', CODE_HASH_KEY: KEY }, 'host'],
+      ['a broken escape', { DATABASE_URL: 'postgres://door:s3cret%zz@db/door', CODE_HASH_KEY: KEY }, '%-escape'],
+      ['no CODE_HASH_KEY', { DATABASE_URL: URL_OK }, 'openssl rand -hex 32'],
+      ['a short CODE_HASH_KEY', { DATABASE_URL: URL_OK, CODE_HASH_KEY: KEY.slice(2) }, 'openssl rand -hex 32'],
+      ['a CODE_HASH_KEY not in hex', { DATABASE_URL: URL_OK, CODE_HASH_KEY: `${KEY.slice(1)}g` }, 'CODE_HASH_KEY'],
+    ])('refuses %s with one line, never the password or the key', (_, env, mention) => {
+      const error = catchError(() => readSettings(env, '/repo'));
+      expect(error).toBeInstanceOf(SettingError);
+      expect(error.message).toContain(mention);
+      expect(error.message).not.toMatch(/[\r\n]/);
+      expect(error.message).not.toContain('s3cret');
+      expect(error.message).not.toContain('abab');
+    });
+  });
+
   describe('TLS files', () => {
     let dir: string;
     const file = (name: string, text: string) => {

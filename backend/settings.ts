@@ -38,6 +38,10 @@ export interface BackendSettings {
   smtp?: SmtpSettings;
   /** The organiser's own certificate (TLS_CERT_FILE, TLS_KEY_FILE) in place of the self-signed one. */
   tls?: TlsFiles;
+  /** PostgreSQL shared by every instance (DATABASE_URL); absent: SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** CODE_HASH_KEY: keys the stored code hashes; required with DATABASE_URL, the same on every instance. */
+  codeHashKey?: Buffer;
 }
 
 export interface TlsFiles extends Certificate {
@@ -175,7 +179,45 @@ function readTls(env: NodeJS.ProcessEnv): TlsFiles | undefined {
   return { certFile, cert, key };
 }
 
-/** Reads PORT, DATA_DIR, TOKEN_TTL_SECONDS, OTP_TTL_SECONDS, DEMO_MODE, DEMO_PASSWORD, the RATE_LIMIT_*, SMTP_URL, MAIL_FROM and TLS_* settings. */
+const DATABASE_SHAPE = 'DATABASE_URL must be postgres://user:password@host:port/database';
+
+// The value is never echoed: it holds the database's password.
+function readDatabaseUrl(raw: string | undefined): string | undefined {
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingError(`${DATABASE_SHAPE}.`);
+  }
+  const scheme = url.protocol.slice(0, -1);
+  if (scheme !== 'postgres' && scheme !== 'postgresql') {
+    throw new SettingError(`${DATABASE_SHAPE} (got the scheme "${scheme}").`);
+  }
+  if (!url.hostname) throw new SettingError(`${DATABASE_SHAPE}: the host is missing.`);
+  try {
+    decodeURIComponent(url.username);
+    decodeURIComponent(url.password);
+    decodeURIComponent(url.pathname);
+  } catch {
+    throw new SettingError('DATABASE_URL has a broken %-escape.');
+  }
+  return raw;
+}
+
+const NEW_KEY = 'make one with: openssl rand -hex 32';
+
+// Codes hashed by one instance must check on another, and a copy of the database alone must not give them away.
+function readCodeHashKey(raw: string | undefined, databaseUrl: string | undefined): Buffer | undefined {
+  if (!raw) {
+    if (!databaseUrl) return undefined;
+    throw new SettingError(`CODE_HASH_KEY is required with DATABASE_URL, the same on every instance (${NEW_KEY}).`);
+  }
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new SettingError(`CODE_HASH_KEY must be 64 hex digits (${NEW_KEY}).`);
+  return Buffer.from(raw, 'hex');
+}
+
+/** Reads PORT, DATA_DIR, TOKEN_TTL_SECONDS, OTP_TTL_SECONDS, DEMO_MODE, DEMO_PASSWORD, the RATE_LIMIT_*, SMTP_URL, MAIL_FROM, TLS_*, DATABASE_URL and CODE_HASH_KEY settings. */
 export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): BackendSettings {
   const windowMs = positiveInteger(env, 'RATE_LIMIT_WINDOW_SECONDS', 60) * 1000;
   const { codeTries } = DEFAULT_RATE_LIMITS;
@@ -186,6 +228,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): BackendS
   if (!demoMode && !smtp) {
     throw new SettingError('DEMO_MODE=0 needs SMTP_URL and MAIL_FROM: the sign-in codes must reach their owners.');
   }
+  const databaseUrl = readDatabaseUrl(env.DATABASE_URL);
   return {
     port: positiveInteger(env, 'PORT', 5173, 65535),
     dataDir: env.DATA_DIR ? env.DATA_DIR : join(repoRoot, '.data'),
@@ -218,5 +261,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): BackendS
     },
     smtp,
     tls: readTls(env),
+    databaseUrl,
+    codeHashKey: readCodeHashKey(env.CODE_HASH_KEY, databaseUrl),
   };
 }
