@@ -1,15 +1,13 @@
-// Everything the routes need, made once per server: the database, its repositories, the clock and the outbox.
+// Everything the routes need, made once per server: the repository, the services on it, the clock and the outbox.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type AccountRepository, accountRepository } from './auth/accounts.ts';
 import { type OneTimeCodes, oneTimeCodes } from './auth/one_time_codes.ts';
 import { type Sessions, sessions } from './auth/sessions.ts';
-import { type Db, openDatabase } from './db/database.ts';
+import { openRepository } from './db/open_repository.ts';
+import type { Repository } from './db/repository.ts';
 import { alignDemoPassword, seedDemoData } from './db/seed.ts';
 import { Outbox } from './dev/outbox.ts';
-import { type EventRepository, eventRepository } from './events/event_repository.ts';
-import { type ScanRepository, scanRepository } from './scan/scan_repository.ts';
 import type { BackendSettings } from './settings.ts';
 
 /** The settings less the port (the API does not listen by itself), with the clock and the log. */
@@ -17,16 +15,17 @@ export interface BackendOptions extends Omit<BackendSettings, 'port'> {
   /** Milliseconds since the epoch; tests move it to expire codes and tokens. */
   now: () => number;
   log: (line: string) => void;
+  /** PostgreSQL; absent: SQLite in the data directory. */
+  databaseUrl?: string;
+  /** The key behind the stored code hashes, the same for every instance; absent: a key file in the data directory. */
+  codeHashKey?: Buffer;
 }
 
 export interface BackendContext {
   options: BackendOptions;
-  db: Db;
-  accounts: AccountRepository;
+  repo: Repository;
   codes: OneTimeCodes;
   sessions: Sessions;
-  events: EventRepository;
-  scans: ScanRepository;
   outbox: Outbox;
 }
 
@@ -40,35 +39,33 @@ function codeSecret(dataDir: string): Buffer {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const key = randomBytes(32);
+  mkdirSync(dataDir, { recursive: true });
   writeFileSync(file, key, { mode: 0o600 });
   return key;
 }
 
 export async function openBackend(options: BackendOptions): Promise<BackendContext> {
-  const db = openDatabase(options.dataDir);
+  const repo = await openRepository({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
   try {
     if (options.demoMode) {
-      const seeded = await seedDemoData(db, options.demoPassword, options.now());
-      if (!seeded) await alignDemoPassword(db, options.demoPassword);
+      const seeded = await seedDemoData(repo, options.demoPassword, options.now());
+      if (!seeded) await alignDemoPassword(repo, options.demoPassword);
     }
     return {
       options,
-      db,
-      accounts: accountRepository(db),
+      repo,
       codes: oneTimeCodes(
-        db,
-        codeSecret(options.dataDir),
+        repo,
+        options.codeHashKey ?? codeSecret(options.dataDir),
         options.otpTtlSeconds * 1000,
         options.rateLimits.codeTries,
         options.now,
       ),
-      sessions: sessions(db, options.tokenTtlSeconds * 1000, options.now),
-      events: eventRepository(db),
-      scans: scanRepository(db),
+      sessions: sessions(repo, options.tokenTtlSeconds * 1000, options.now),
       outbox: new Outbox(options.log),
     };
   } catch (error) {
-    db.close();
+    await repo.close();
     throw error;
   }
 }

@@ -1,8 +1,8 @@
 // Sign-in in two steps: password, then the six-digit code sent by "mail".
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../backend_context.ts';
+import type { CodeCheck } from '../db/repository.ts';
 import { ApiError, refusal, success } from '../http/envelope.ts';
-import type { CodeCheck } from './one_time_codes.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
 const loginSchema = {
@@ -34,7 +34,7 @@ const CODE_REFUSALS: Record<Exclude<CodeCheck['kind'], 'accepted' | 'locked'>, s
 const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
 export async function authRoutes(app: FastifyInstance, context: BackendContext): Promise<void> {
-  const { accounts, codes, sessions, outbox, options } = context;
+  const { repo, codes, sessions, outbox, options } = context;
   // Unknown e-mails are checked against this hash too, so both refusals cost the same time.
   let decoy: Promise<string> | undefined;
   const decoyHash = () => {
@@ -49,13 +49,13 @@ export async function authRoutes(app: FastifyInstance, context: BackendContext):
       config: { rateLimit: { max: options.rateLimits.login.max, timeWindow: options.rateLimits.login.timeWindowMs } },
     },
     async (request) => {
-      const account = accounts.findByEmail(normaliseEmail(request.body.email));
+      const account = await repo.accounts.findByEmail(normaliseEmail(request.body.email));
       const stored = account?.passwordHash.startsWith('scrypt$') ? account.passwordHash : await decoyHash();
       const passwordOk = await verifyPassword(request.body.password, stored);
       if (!account || !passwordOk || !account.isActive) {
         throw new ApiError(401, 'E-mail ou mot de passe incorrect.');
       }
-      const code = codes.issue(account.id);
+      const code = await codes.issue(account.id);
       outbox.send(account.email, code, new Date(options.now()), Math.round(options.otpTtlSeconds / 60));
       return success(`Un code de vérification a été envoyé à ${account.email}.`);
     },
@@ -70,10 +70,10 @@ export async function authRoutes(app: FastifyInstance, context: BackendContext):
       },
     },
     async (request, reply) => {
-      const account = accounts.findByEmail(normaliseEmail(request.body.email));
+      const account = await repo.accounts.findByEmail(normaliseEmail(request.body.email));
       const { otp: typed } = request.body;
       const otp = typeof typed === 'number' ? String(typed).padStart(6, '0') : typed.trim();
-      const result: CodeCheck = account?.isActive ? codes.check(account.id, otp, request.ip) : { kind: 'none' };
+      const result: CodeCheck = account?.isActive ? await codes.check(account.id, otp, request.ip) : { kind: 'none' };
       if (result.kind === 'locked') {
         const minutes = Math.max(1, Math.ceil(result.retryAfterMs / 60_000));
         reply.header('retry-after', Math.max(1, Math.ceil(result.retryAfterMs / 1000)));
@@ -82,7 +82,7 @@ export async function authRoutes(app: FastifyInstance, context: BackendContext):
       if (result.kind !== 'accepted' || !account) {
         return refusal(CODE_REFUSALS[result.kind === 'accepted' ? 'none' : result.kind]);
       }
-      const token = sessions.open(account.id);
+      const token = await sessions.open(account.id);
       return success('Connexion réussie.', {
         token,
         email: account.email,

@@ -1,7 +1,7 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { BackendContext } from '../backend_context.ts';
+import type { Account } from '../db/repository.ts';
 import { ApiError } from '../http/envelope.ts';
-import type { Account } from './accounts.ts';
 
 // The "exception" names are what the client's token check looks for to sign out.
 const notValid = () => new ApiError(401, 'Session invalide. Veuillez vous reconnecter.', 'TOKEN_NOT_VALID');
@@ -12,15 +12,15 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /** The account behind the request's bearer token; a 401 for a missing, unknown or expired token. */
-export function authenticate(request: FastifyRequest, context: BackendContext): Account {
+export async function authenticate(request: FastifyRequest, context: BackendContext): Promise<Account> {
   const token = bearerToken(request);
   if (!token) throw notValid();
-  const check = context.sessions.check(token);
+  const check = await context.sessions.check(token);
   if (check.kind === 'expired') {
     throw new ApiError(401, 'Votre session a expiré. Veuillez vous reconnecter.', 'TOKEN_EXPIRED');
   }
   if (check.kind === 'unknown') throw notValid();
-  const account = context.accounts.findById(check.accountId);
+  const account = await context.repo.accounts.findById(check.accountId);
   if (!account?.isActive) throw notValid();
   return account;
 }
@@ -33,7 +33,7 @@ const signedIn = new WeakMap<FastifyRequest, Account>();
  */
 export function requireAccount(context: BackendContext): onRequestAsyncHookHandler {
   return async (request) => {
-    signedIn.set(request, authenticate(request, context));
+    signedIn.set(request, await authenticate(request, context));
   };
 }
 

@@ -33,7 +33,7 @@ export async function devRoutes(app: FastifyInstance, context: BackendContext): 
 
   app.get('/dev/tickets', async (_request, reply) =>
     reply.header('cache-control', 'no-store').send(
-      context.events.tickets().map((t) => ({
+      (await context.repo.events.tickets()).map((t) => ({
         eventId: t.eventId,
         guestId: t.guestId,
         guestName: t.guestName,
@@ -46,6 +46,6 @@ export async function devRoutes(app: FastifyInstance, context: BackendContext): 
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(await ticketsPage(context.events.tickets())),
+      .send(await ticketsPage(await context.repo.events.tickets())),
   );
 }

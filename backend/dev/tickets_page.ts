@@ -1,6 +1,6 @@
 // A page of the demo tickets as QR codes, large enough to scan from a screen with a phone.
 import QRCode from 'qrcode';
-import type { Ticket } from '../events/event_repository.ts';
+import type { Ticket } from '../db/repository.ts';
 
 export function ticketCode(ticket: Pick<Ticket, 'eventId' | 'guestId'>): string {
   return JSON.stringify({ eventId: ticket.eventId, guestId: ticket.guestId });

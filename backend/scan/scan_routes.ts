@@ -44,15 +44,16 @@ export async function scanRoutes(app: FastifyInstance, context: BackendContext):
     if (body.userTrackingId !== account.trackingId) {
       return refusal('Utilisateur non reconnu. Veuillez vous reconnecter.');
     }
-    const eventId = context.events.idOf(body.eventTrackingId);
-    if (eventId === undefined || !context.events.mayWorkOn(eventId, account.id)) {
+    const { repo } = context;
+    const event = await repo.events.findByTrackingId(body.eventTrackingId);
+    if (!event || !(await repo.events.mayWorkOn(event.id, account.id))) {
       return refusal("Cet événement n'existe pas ou n'est pas ouvert à votre compte.");
     }
-    const guest = context.scans.findGuest(body.guestTrackingId);
+    const guest = await repo.guests.findByTrackingId(body.guestTrackingId);
     if (!guest) return refusal('Ticket inconnu.');
-    if (guest.eventId !== eventId) return refusal("Ce ticket n'est pas valable pour cet événement.");
+    if (guest.eventId !== event.id) return refusal("Ce ticket n'est pas valable pour cet événement.");
 
-    const result = context.scans.record(guest.id, account.id, new Date(context.options.now()).toISOString());
+    const result = await repo.scans.record(guest.id, account.id, new Date(context.options.now()).toISOString());
     if (!result.accepted) {
       throw new ApiError(422, 'Ticket déjà scanné.', undefined, {
         guestName: guest.name,
