@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppServerOptions, buildAppServer } from './app_server.ts';
+import type { BackendContext } from './backend_context.ts';
+import type { Logo } from './db/repository.ts';
 
 const AGENT = 'agent@demo.test';
 const EMPTY = 'vide@demo.test';
@@ -11,6 +13,7 @@ const PASSWORD = 'Demo-2026!';
 
 interface Fixture {
   app: FastifyInstance;
+  context: BackendContext;
   dataDir: string;
   /** Moves the back-end's clock forward. */
   advance(ms: number): void;
@@ -22,9 +25,10 @@ const open: Fixture[] = [];
 async function backend(options: Partial<AppServerOptions> = {}, dataDir?: string): Promise<Fixture> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'backend-test-'));
   let clock = Date.now();
-  const { app } = await buildAppServer({ dataDir: dir, log: () => {}, now: () => clock, ...options });
+  const { app, context } = await buildAppServer({ dataDir: dir, log: () => {}, now: () => clock, ...options });
   const fixture: Fixture = {
     app,
+    context,
     dataDir: dir,
     advance: (ms) => {
       clock += ms;
@@ -206,6 +210,58 @@ describe('sign-in, events and scans', () => {
     const empty = await signIn(f, EMPTY);
     const none = await f.call({ url: '/api/events', headers: { authorization: `Bearer ${empty.token}` } });
     expect(none.body).toMatchObject({ error: false, data: { content: [] } });
+  });
+});
+
+describe("organisers' logos", () => {
+  it('serves a stored picture under its generated name, an SVG under a policy that lets it only draw', async () => {
+    const f = await backend();
+    const { token } = await signIn(f);
+    const agent = await f.context.repo.accounts.findByEmail(AGENT);
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 255]);
+    const logos: [string, Logo][] = [
+      ['Logo SVG', { contentType: 'image/svg+xml', bytes: svg }],
+      ['Logo PNG', { contentType: 'image/png', bytes: png }],
+    ];
+    for (const [title, logo] of logos) {
+      await f.context.repo.events.add(
+        {
+          title,
+          location: 'Salle',
+          startDate: '2099-01-01',
+          startTime: '20:00',
+          description: null,
+          typeName: null,
+          primaryColor: null,
+          secondaryColor: null,
+          logo,
+          createdAt: new Date().toISOString(),
+        },
+        agent?.id as number,
+      );
+    }
+    const { body } = await f.call({
+      url: '/api/events',
+      headers: { authorization: `Bearer ${token}`, host: 'door.test' },
+    });
+    const events = (body.data as { content: { title: string; logoUrl: string }[] }).content;
+    const pageCsp = (await f.app.inject({ url: '/api/assets/logos/gala.svg' })).headers['content-security-policy'];
+    expect(pageCsp).toMatch(/^default-src 'self'/);
+    for (const [title, logo] of logos) {
+      const url = events.find((e) => e.title === title)?.logoUrl as string;
+      expect(url).toMatch(/^http:\/\/door\.test\/api\/assets\/logos\/[0-9a-f-]{36}\.(svg|png)$/);
+      const picture = await f.app.inject({ url: new URL(url).pathname });
+      expect(picture.statusCode, title).toBe(200);
+      expect(picture.headers['content-type'], title).toBe(logo.contentType);
+      expect(picture.rawPayload.equals(Buffer.from(logo.bytes)), title).toBe(true);
+      expect(picture.headers['content-security-policy'], title).toBe(
+        logo.contentType === 'image/svg+xml' ? "default-src 'none'; style-src 'unsafe-inline'; sandbox" : pageCsp,
+      );
+    }
+    for (const name of ['00000000-0000-0000-0000-000000000000.png', 'GALA.svg', 'gala.png', 'gala']) {
+      expect((await f.app.inject({ url: `/api/assets/logos/${name}` })).statusCode, name).toBe(404);
+    }
   });
 });
 
