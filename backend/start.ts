@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { ApiBaseUrlError, resolveApiBaseUrl } from '../app_build/api_base_url.ts';
 import { buildApplication } from '../app_build/build_app.ts';
 import { type AppServer, startAppServer } from './app_server.ts';
+import { describePostgresUrl, PostgresOpenError } from './db/postgres_repository.ts';
 import { DEMO_AGENT_EMAIL, DEMO_EMPTY_EMAIL } from './db/seed.ts';
 import { smtpTarget } from './mail/smtp_mailer.ts';
 import { type BackendSettings, readSettings, SettingError } from './settings.ts';
@@ -64,6 +65,8 @@ async function listen(settings: BackendSettings, lan: boolean, apiBaseUrl: strin
     certificateHosts: lan ? lanAddresses() : [],
     tls: settings.tls,
     smtp: settings.smtp,
+    databaseUrl: settings.databaseUrl,
+    codeHashKey: settings.codeHashKey,
   };
   try {
     if (!lan) return await startAppServer({ ...options, host: 'localhost' });
@@ -78,6 +81,7 @@ async function listen(settings: BackendSettings, lan: boolean, apiBaseUrl: strin
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       fail(portInUse(settings.port));
     }
+    if (error instanceof PostgresOpenError) fail(error.message);
     throw error;
   }
 }
@@ -102,6 +106,11 @@ function printBanner(server: AppServer, settings: BackendSettings, lan: boolean,
   } else {
     say(`One-time codes: ${mailed}.`);
   }
+  // The URL holds the database's password: only where it is is shown.
+  const database = settings.databaseUrl
+    ? `PostgreSQL at ${describePostgresUrl(settings.databaseUrl)}`
+    : `SQLite at ${join(settings.dataDir, 'backend.sqlite')}`;
+  say(`Database: ${database}`);
   say(`Data: ${settings.dataDir}    Ctrl-C stops the server.`);
   say('');
 }

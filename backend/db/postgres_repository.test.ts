@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { postgresForTests } from '../testing/postgres_server.ts';
-import { openPostgresRepository } from './postgres_repository.ts';
+import { openPostgresRepository, PostgresOpenError } from './postgres_repository.ts';
 import { describeRepository } from './repository_behaviour.ts';
 
 const { cluster, skipped } = await postgresForTests('PostgreSQL repository tests');
@@ -50,6 +50,7 @@ describe.skipIf(!cluster)('PostgreSQL', () => {
       const url = new URL(await (cluster?.createDatabase() as Promise<string>));
       url.password = 'not-the-Secret-42';
       const failure = openPostgresRepository(url.href);
+      await expect(failure).rejects.toBeInstanceOf(PostgresOpenError);
       await expect(failure).rejects.toThrow(new RegExp(`^PostgreSQL at 127\\.0\\.0\\.1:${url.port}${url.pathname}: `));
       await expect(failure).rejects.not.toThrow(/not-the-Secret-42/);
       await expect(failure).rejects.toThrow(/^[^\n]+$/);

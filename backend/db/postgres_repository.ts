@@ -275,6 +275,14 @@ async function migrate(pool: pg.Pool): Promise<void> {
   });
 }
 
+/** The database cannot be reached or set up; its message is one line, without the password. */
+export class PostgresOpenError extends Error {}
+
+function reason(error: unknown): string {
+  const { message, code } = error as { message?: string; code?: string };
+  return (message || code || String(error)).replace(/\s+/g, ' ');
+}
+
 /** "host:port/database" of a URL, for messages: never its user or password. */
 export function describePostgresUrl(url: string): string {
   const parsed = new URL(url);
@@ -291,7 +299,7 @@ export async function openPostgresRepository(url: string): Promise<Repository> {
     await migrate(pool);
   } catch (error) {
     await pool.end();
-    throw new Error(`PostgreSQL at ${describePostgresUrl(url)}: ${(error as Error).message}`);
+    throw new PostgresOpenError(`PostgreSQL at ${describePostgresUrl(url)}: ${reason(error)}`);
   }
 
   const insertAccount = async (db: Queryable, account: NewAccount): Promise<AccountRow> => {
