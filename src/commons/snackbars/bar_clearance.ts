@@ -15,6 +15,16 @@ interface Clearance {
 
 const clearances = observable.map<number, Clearance>({}, { deep: false });
 let nextId = 1;
+// No bar can be drawn before the bars' views have loaded (a bar asked for earlier waits in the
+// queue). Until then a bottom bar is measured by the observer's first call, which comes after the
+// browser's own layout and before the paint, rather than by forcing a layout in the middle of the
+// first screen's render: on a slow phone that forced layout cost a tenth of a second of start-up.
+let barsDrawable = false;
+
+/** Called by the bars' views as they load: from then on a bottom bar is measured as it is attached. */
+export function noteBarsDrawable(): void {
+  barsDrawable = true;
+}
 
 /** How far above the window's bottom edge bars must stay now: clear of the top page's bottom bar, if any. */
 export function barClearance(): number {
@@ -38,7 +48,7 @@ export function useBarClearance(): (element: HTMLElement | null) => (() => void)
         const height = box.height === 0 ? 0 : Math.max(0, window.innerHeight - box.top);
         runInAction(() => clearances.set(id, { route, height }));
       };
-      measure();
+      if (barsDrawable) measure();
       // The bar's own size, and the window's (which moves the bar without resizing it).
       const resizes = new ResizeObserver(measure);
       resizes.observe(element);

@@ -6,9 +6,11 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { HostedBar } from '../../platform/view_handle.ts';
 import { $styles } from '../../theme/app_style.ts';
-import { barClearance } from './bar_clearance.ts';
+import { barClearance, noteBarsDrawable } from './bar_clearance.ts';
 import type { BarQueue } from './bar_queue.ts';
 import { CARD_DURATION_MS, getColorFromSnackbarType, SnackbarType } from './snackbar_type.ts';
+
+noteBarsDrawable();
 
 export function CountdownCard({
   message,
