@@ -217,6 +217,17 @@ function readCodeHashKey(raw: string | undefined, databaseUrl: string | undefine
   return Buffer.from(raw, 'hex');
 }
 
+/** DATA_DIR and DATABASE_URL alone: where the data is, for the organiser's command line, which needs nothing else. */
+export function readDatabaseSettings(
+  env: NodeJS.ProcessEnv,
+  repoRoot: string,
+): { dataDir: string; databaseUrl: string | undefined } {
+  return {
+    dataDir: env.DATA_DIR ? env.DATA_DIR : join(repoRoot, '.data'),
+    databaseUrl: readDatabaseUrl(env.DATABASE_URL),
+  };
+}
+
 /** Reads PORT, DATA_DIR, TOKEN_TTL_SECONDS, OTP_TTL_SECONDS, DEMO_MODE, DEMO_PASSWORD, the RATE_LIMIT_*, SMTP_URL, MAIL_FROM, TLS_*, DATABASE_URL and CODE_HASH_KEY settings. */
 export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): BackendSettings {
   const windowMs = positiveInteger(env, 'RATE_LIMIT_WINDOW_SECONDS', 60) * 1000;
@@ -228,10 +239,10 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): BackendS
   if (!demoMode && !smtp) {
     throw new SettingError('DEMO_MODE=0 needs SMTP_URL and MAIL_FROM: the sign-in codes must reach their owners.');
   }
-  const databaseUrl = readDatabaseUrl(env.DATABASE_URL);
+  const { dataDir, databaseUrl } = readDatabaseSettings(env, repoRoot);
   return {
     port: positiveInteger(env, 'PORT', 5173, 65535),
-    dataDir: env.DATA_DIR ? env.DATA_DIR : join(repoRoot, '.data'),
+    dataDir,
     tokenTtlSeconds: positiveInteger(env, 'TOKEN_TTL_SECONDS', DEFAULT_TOKEN_TTL_SECONDS),
     otpTtlSeconds: positiveInteger(env, 'OTP_TTL_SECONDS', DEFAULT_OTP_TTL_SECONDS),
     demoMode,

@@ -139,6 +139,10 @@ const commands = {
     ensureDependencies();
     return run(tsx, ['tools/box.ts', ...args]);
   },
+  admin(args) {
+    ensureDependencies();
+    return run(tsx, ['tools/admin.ts', ...args]);
+  },
 };
 
 const [name, ...args] = process.argv.slice(2);
