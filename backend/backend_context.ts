@@ -1,4 +1,4 @@
-// Everything the routes need, made once per server: the repository, the services on it, the clock and the outbox.
+// Everything the routes need, made once per server: the repository, the services on it, the clock and the mailer.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,7 +7,9 @@ import { type Sessions, sessions } from './auth/sessions.ts';
 import { openRepository } from './db/open_repository.ts';
 import type { Repository } from './db/repository.ts';
 import { alignDemoPassword, seedDemoData } from './db/seed.ts';
-import { Outbox } from './dev/outbox.ts';
+import { type CodeMailer, inTurn, MailError } from './mail/code_mailer.ts';
+import { Outbox } from './mail/outbox.ts';
+import { smtpMailer } from './mail/smtp_mailer.ts';
 import type { BackendSettings } from './settings.ts';
 
 /** The settings less the port (the API does not listen by itself), with the clock and the log. */
@@ -26,6 +28,9 @@ export interface BackendContext {
   repo: Repository;
   codes: OneTimeCodes;
   sessions: Sessions;
+  /** Where sign-in codes go. */
+  mailer: CodeMailer;
+  /** The codes sent in demo mode, for the dev endpoints; empty otherwise. */
   outbox: Outbox;
 }
 
@@ -44,8 +49,23 @@ function codeSecret(dataDir: string): Buffer {
   return key;
 }
 
+// Start-up refuses DEMO_MODE=0 without a relay; a server built otherwise answers that codes cannot be sent.
+const noRelay: CodeMailer = {
+  send: async () => {
+    throw new MailError('no mail relay is set (SMTP_URL)');
+  },
+};
+
+/** The relay when there is one; in demo mode the outbox too, after the relay took the code. */
+function codeMailer(options: BackendOptions, outbox: Outbox): CodeMailer {
+  const relay = options.smtp ? smtpMailer(options.smtp) : undefined;
+  if (!options.demoMode) return relay ?? noRelay;
+  return relay ? inTurn(relay, outbox) : outbox;
+}
+
 export async function openBackend(options: BackendOptions): Promise<BackendContext> {
   const repo = await openRepository({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  const outbox = new Outbox(options.log);
   try {
     if (options.demoMode) {
       const seeded = await seedDemoData(repo, options.demoPassword, options.now());
@@ -62,7 +82,8 @@ export async function openBackend(options: BackendOptions): Promise<BackendConte
         options.now,
       ),
       sessions: sessions(repo, options.tokenTtlSeconds * 1000, options.now),
-      outbox: new Outbox(options.log),
+      mailer: codeMailer(options, outbox),
+      outbox,
     };
   } catch (error) {
     await repo.close();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from 'playwright-core';
 import { type AppServer, type AppServerOptions, startAppServer } from '../backend/app_server.ts';
-import type { OutboxMessage } from '../backend/dev/outbox.ts';
+import type { OutboxMessage } from '../backend/mail/outbox.ts';
 import { httpsRequest } from '../backend/testing/https_client.ts';
 import { CHROMIUM_ARGS, findChromium } from '../chromium/chromium.mjs';
 

@@ -1,8 +1,9 @@
-// Sign-in in two steps: password, then the six-digit code sent by "mail".
+// Sign-in in two steps: password, then the six-digit code sent by mail.
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../backend_context.ts';
 import type { CodeCheck } from '../db/repository.ts';
 import { ApiError, refusal, success } from '../http/envelope.ts';
+import { MailError } from '../mail/code_mailer.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
 const loginSchema = {
@@ -31,10 +32,12 @@ const CODE_REFUSALS: Record<Exclude<CodeCheck['kind'], 'accepted' | 'locked'>, s
   none: 'Aucun code en attente pour ce compte. Reconnectez-vous pour en recevoir un nouveau.',
 };
 
+const CODE_NOT_SENT = "Le code n'a pas pu être envoyé. Réessayez dans un instant.";
+
 const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
 export async function authRoutes(app: FastifyInstance, context: BackendContext): Promise<void> {
-  const { repo, codes, sessions, outbox, options } = context;
+  const { repo, codes, sessions, mailer, options } = context;
   // Unknown e-mails are checked against this hash too, so both refusals cost the same time.
   let decoy: Promise<string> | undefined;
   const decoyHash = () => {
@@ -48,7 +51,7 @@ export async function authRoutes(app: FastifyInstance, context: BackendContext):
       schema: { body: loginSchema },
       config: { rateLimit: { max: options.rateLimits.login.max, timeWindow: options.rateLimits.login.timeWindowMs } },
     },
-    async (request) => {
+    async (request, reply) => {
       const account = await repo.accounts.findByEmail(normaliseEmail(request.body.email));
       const stored = account?.passwordHash.startsWith('scrypt$') ? account.passwordHash : await decoyHash();
       const passwordOk = await verifyPassword(request.body.password, stored);
@@ -56,7 +59,20 @@ export async function authRoutes(app: FastifyInstance, context: BackendContext):
         throw new ApiError(401, 'E-mail ou mot de passe incorrect.');
       }
       const code = await codes.issue(account.id);
-      outbox.send(account.email, code, new Date(options.now()), Math.round(options.otpTtlSeconds / 60));
+      try {
+        await mailer.send({
+          to: account.email,
+          code,
+          sentAt: new Date(options.now()),
+          validMinutes: Math.round(options.otpTtlSeconds / 60),
+        });
+      } catch (error) {
+        if (!(error instanceof MailError)) throw error;
+        // The relay's reason, never the code: the log may be read by more people than the mailbox.
+        options.log(`[mail] sign-in code for ${account.email} not sent: ${error.message}`);
+        reply.code(503);
+        return new ApiError(503, CODE_NOT_SENT).toEnvelope();
+      }
       return success(`Un code de vérification a été envoyé à ${account.email}.`);
     },
   );

@@ -1,4 +1,5 @@
-// Stands in for the mail server: sign-in codes are written to the console and kept here, in memory only.
+// Demo mode's stand-in for the mail server: codes are written to the console and kept here, in memory only.
+import type { CodeMailer, SignInCode } from './code_mailer.ts';
 
 export interface OutboxMessage {
   to: string;
@@ -8,12 +9,12 @@ export interface OutboxMessage {
 
 const KEPT = 200;
 
-export class Outbox {
+export class Outbox implements CodeMailer {
   private readonly messages: OutboxMessage[] = [];
 
   constructor(private readonly log: (line: string) => void) {}
 
-  send(to: string, code: string, sentAt: Date, validMinutes: number): void {
+  async send({ to, code, sentAt, validMinutes }: SignInCode): Promise<void> {
     this.messages.unshift({ to, code, sentAt: sentAt.toISOString() });
     this.messages.length = Math.min(this.messages.length, KEPT);
     this.log(`[mail] to ${to}: sign-in code ${code} (valid ${validMinutes} min)`);
