@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import { openRepository } from '../backend/db/open_repository.ts';
 import buildApplication from '../e2e/global_setup.ts';
 import { launchChromium, openPhone, startTestServer, type TestServer } from '../e2e/harness.ts';
 import { startLabServer } from '../e2e/helpers/lab_server.ts';
@@ -17,20 +17,19 @@ const SCANS = 30;
 
 /**
  * The demo data has a dozen guests; the benchmark needs fresh tickets for every scan and every
- * bare request, so it adds guests to the first event straight into the back-end's database.
+ * bare request, so it adds guests to the first event through a second repository on the server's database.
  */
-function addGuests(server: TestServer, eventTrackingId: string, count: number): string[] {
-  const db = new Database(join(server.dataDir, 'backend.sqlite'));
+async function addGuests(server: TestServer, eventTrackingId: string, count: number): Promise<string[]> {
+  const repo = await openRepository({ dataDir: server.dataDir });
   try {
-    const event = db.prepare('SELECT id FROM events WHERE tracking_id = ?').get(eventTrackingId) as { id: number };
-    const insert = db.prepare('INSERT INTO guests (tracking_id, event_id, name) VALUES (?, ?, ?)');
-    return Array.from({ length: count }, (_, i) => {
-      const guestId = crypto.randomUUID();
-      insert.run(guestId, event.id, `Invité de mesure ${i + 1}`);
-      return guestId;
-    });
+    const event = await repo.events.findByTrackingId(eventTrackingId);
+    if (!event) throw new Error(`no event ${eventTrackingId}`);
+    const before = new Set((await repo.events.tickets(event.id)).map((t) => t.guestId));
+    const names = Array.from({ length: count }, (_, i) => ({ name: `Invité de mesure ${i + 1}`, email: null }));
+    await repo.guests.import(event.id, names);
+    return (await repo.events.tickets(event.id)).filter((t) => !before.has(t.guestId)).map((t) => t.guestId);
   } finally {
-    db.close();
+    await repo.close();
   }
 }
 
@@ -105,7 +104,7 @@ export default async function scanBench(report: BenchReport): Promise<void> {
     const { token, userId, events } = await agentSession(server);
     const event = events[0];
     if (!event) throw new Error('the demo agent has no event');
-    const guests = addGuests(server, event.trackingId, SCANS * 2);
+    const guests = await addGuests(server, event.trackingId, SCANS * 2);
     const code = (guestId: string) => JSON.stringify({ eventId: event.trackingId, guestId });
 
     const page = await (await openPhone(browser)).newPage();
