@@ -1,9 +1,10 @@
 // Demo-mode helpers: the codes that were "mailed" and the demo tickets. Only the machine itself may ask.
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../backend_context.ts';
+import { ticketCode } from '../events/ticket_code.ts';
 import { ApiError } from '../http/envelope.ts';
 import { isLoopback } from './loopback.ts';
-import { ticketCode, ticketsPage } from './tickets_page.ts';
+import { ticketsPage } from './tickets_page.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,10 +1,7 @@
 // A page of the demo tickets as QR codes, large enough to scan from a screen with a phone.
 import QRCode from 'qrcode';
 import type { Ticket } from '../db/repository.ts';
-
-export function ticketCode(ticket: Pick<Ticket, 'eventId' | 'guestId'>): string {
-  return JSON.stringify({ eventId: ticket.eventId, guestId: ticket.guestId });
-}
+import { ticketCode } from '../events/ticket_code.ts';
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
