@@ -8,14 +8,23 @@ const { cluster, skipped } = await postgresForTests('PostgreSQL repository tests
 afterAll(() => cluster?.stop());
 
 let lastUrl = '';
+
+// A running server's pool is warm. A cold one opens its connections one after another (each a password
+// exchange), so "at once" would run one by one and races would go untested.
+async function warm(url: string) {
+  const repo = await openPostgresRepository(url);
+  await Promise.all(Array.from({ length: 10 }, () => repo.accounts.findById(0)));
+  return repo;
+}
+
 const fresh = async () => {
   if (!cluster) throw new Error(skipped);
   lastUrl = await cluster.createDatabase();
-  return openPostgresRepository(lastUrl);
+  return warm(lastUrl);
 };
 
 describe.skipIf(!cluster)('PostgreSQL', () => {
-  describeRepository('PostgreSQL', fresh, async () => openPostgresRepository(lastUrl));
+  describeRepository('PostgreSQL', fresh, async () => warm(lastUrl));
 
   describe('schema', () => {
     it('is made once when several instances open an empty database at once', async () => {

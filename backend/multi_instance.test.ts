@@ -1,0 +1,153 @@
+// Several instances of the back-end on one database, as an organiser runs them behind a load balancer.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { buildAppServer } from './app_server.ts';
+import type { BackendContext } from './backend_context.ts';
+import { postgresForTests } from './testing/postgres_server.ts';
+
+const AGENT = 'agent@demo.test';
+const PASSWORD = 'Demo-2026!';
+
+const { cluster } = await postgresForTests('multi-instance tests on PostgreSQL');
+afterAll(() => cluster?.stop());
+
+interface Instance {
+  app: FastifyInstance;
+  context: BackendContext;
+}
+
+const dirs: string[] = [];
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'multi-instance-'));
+  dirs.push(dir);
+  return dir;
+};
+
+/** Opens `count` instances on one fresh database, all at once. */
+type Database = (count: number) => Promise<Instance[]>;
+
+async function openAll(options: { dataDir: () => string; databaseUrl?: string; codeHashKey?: Buffer }[]) {
+  const instances = await Promise.all(
+    options.map(({ dataDir, ...rest }) =>
+      buildAppServer({
+        dataDir: dataDir(),
+        ...rest,
+        log: () => {},
+        // The test sends many scans from one address; the flood guard is not what it checks.
+        rateLimits: { scan: { max: 10_000, timeWindowMs: 1000 } },
+      }),
+    ),
+  );
+  apps.push(...instances.map((i) => i.app));
+  return instances;
+}
+
+// Instances on other machines share the database and the code key, nothing else.
+const postgres: Database = async (count) => {
+  const databaseUrl = await (cluster?.createDatabase() as Promise<string>);
+  const codeHashKey = randomBytes(32);
+  return openAll(Array.from({ length: count }, () => ({ dataDir: tempDir, databaseUrl, codeHashKey })));
+};
+
+// Processes on one machine share the data directory, and with it the SQLite file and the key file.
+const sqlite: Database = async (count) => {
+  const dir = tempDir();
+  return openAll(Array.from({ length: count }, () => ({ dataDir: () => dir })));
+};
+
+async function call(on: Instance, method: 'GET' | 'POST', url: string, payload?: object, token?: string) {
+  const response = await on.app.inject({
+    method,
+    url,
+    payload,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  return { status: response.statusCode, body: response.json() };
+}
+
+const codeFrom = async (on: Instance) =>
+  ((await call(on, 'GET', '/api/dev/outbox')).body as { to: string; code: string }[]).find((m) => m.to === AGENT)
+    ?.code as string;
+
+async function signIn(on: Instance) {
+  await call(on, 'POST', '/api/auth/login', { email: AGENT, password: PASSWORD });
+  const { body } = await call(on, 'POST', '/api/auth/verify-otp', { email: AGENT, otp: await codeFrom(on) });
+  return body.data as { token: string; trackingId: string };
+}
+
+describe.each([
+  { name: 'PostgreSQL', open: postgres, skip: !cluster },
+  { name: 'SQLite', open: sqlite, skip: false },
+])('two instances on one $name database', ({ open, skip }) => {
+  it.skipIf(skip)('accept on one a code sent by the other, once', async () => {
+    const [a, b] = (await open(2)) as [Instance, Instance];
+    await call(a, 'POST', '/api/auth/login', { email: AGENT, password: PASSWORD });
+    const code = await codeFrom(a);
+    expect(await codeFrom(b)).toBeUndefined();
+
+    const verified = await call(b, 'POST', '/api/auth/verify-otp', { email: AGENT, otp: code });
+    expect(verified).toMatchObject({ status: 200, body: { error: false, data: { token: expect.any(String) } } });
+    const again = await call(a, 'POST', '/api/auth/verify-otp', { email: AGENT, otp: code });
+    expect(again.body).toMatchObject({ error: true });
+
+    // The token made by one instance opens the other too.
+    const events = await call(a, 'GET', '/api/events', undefined, verified.body.data.token);
+    expect(events.status).toBe(200);
+    expect(events.body.data.content).toHaveLength(3);
+  });
+
+  it.skipIf(skip)('let each of 20 tickets in once when each is scanned six times at once across them', async () => {
+    const [a, b] = (await open(2)) as [Instance, Instance];
+    const { token, trackingId } = await signIn(a);
+    const [gala] = (await call(a, 'GET', '/api/events', undefined, token)).body.data.content as {
+      trackingId: string;
+    }[];
+    const event = await a.context.repo.events.findByTrackingId(gala?.trackingId as string);
+    const names = Array.from({ length: 16 }, (_, i) => ({ name: `Invité ${i + 1}`, email: null }));
+    await b.context.repo.guests.import(event?.id as number, names);
+    const tickets = await a.context.repo.events.tickets(event?.id);
+    expect(tickets).toHaveLength(20);
+
+    const scans = tickets.flatMap((ticket) =>
+      [a, b, a, b, a, b].map(async (on) => {
+        const body = { guestTrackingId: ticket.guestId, eventTrackingId: ticket.eventId, userTrackingId: trackingId };
+        return {
+          guestId: ticket.guestId,
+          ...(await call(on, 'POST', '/api/qr-scan/scan', { ...body, forceScan: true }, token)),
+        };
+      }),
+    );
+    const answers = await Promise.all(scans);
+    for (const ticket of tickets) {
+      const mine = answers.filter((answer) => answer.guestId === ticket.guestId);
+      expect(mine.map((answer) => answer.status).sort()).toEqual([200, 422, 422, 422, 422, 422]);
+      const accepted = mine.find((answer) => answer.status === 200)?.body.data.scannedAt;
+      for (const refused of mine.filter((answer) => answer.status === 422)) {
+        expect(refused.body.data).toMatchObject({ scannedAt: accepted, scannedBy: 'Agent Démo' });
+      }
+    }
+    expect((await b.context.repo.scans.list(event?.id as number)).length).toBe(20);
+  });
+
+  it.skipIf(skip)('all come up when three start at once on an empty database, the demo seeded once', async () => {
+    const instances = await open(3);
+    for (const on of instances) {
+      const tickets = (await call(on, 'GET', '/api/dev/tickets')).body as unknown[];
+      expect(tickets).toHaveLength(12);
+      expect((await on.context.repo.accounts.demoAccounts()).map((account) => account.email).sort()).toEqual([
+        AGENT,
+        'vide@demo.test',
+      ]);
+    }
+    expect((await signIn(instances[2] as Instance)).token).toEqual(expect.any(String));
+  });
+});
