@@ -1,0 +1,31 @@
+// One back-end instance in a process of its own, for backend.bench.ts: options as JSON in the first
+// argument, then one line {"port", "certificate"} on stdout once it listens. It stops when its
+// standard input closes, so it never outlives the benchmark.
+import { startAppServer } from '../backend/app_server.ts';
+
+interface InstanceOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  /** Hex. */
+  codeHashKey?: string;
+  scanPerSecond: number;
+}
+
+const options = JSON.parse(process.argv[2] ?? '{}') as InstanceOptions;
+const server = await startAppServer({
+  port: 0,
+  host: '127.0.0.1',
+  dataDir: options.dataDir,
+  databaseUrl: options.databaseUrl,
+  codeHashKey: options.codeHashKey ? Buffer.from(options.codeHashKey, 'hex') : undefined,
+  rateLimits: { scan: { max: options.scanPerSecond, timeWindowMs: 1000 } },
+  log: () => {},
+});
+process.stdout.write(`${JSON.stringify({ port: server.port, certificate: server.certificate })}\n`);
+process.stdin.resume();
+process.stdin.on('end', () => {
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+});
