@@ -3,7 +3,7 @@ import { execFile, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
+import { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ticketVerdict } from '../../src/features/home/events/scan_capture.ts';
@@ -92,7 +92,9 @@ function decodeQr(file: string): string {
   const grey = new Uint8ClampedArray(png.width * png.height);
   for (let i = 0; i < grey.length; i++) grey[i] = png.data[i * 4] ?? 0;
   const bitmap = new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(grey, png.width, png.height)));
-  return new QRCodeReader().decode(bitmap).getText();
+  // The file is the bare code and its margin; the library's finder-pattern search misses about one
+  // such clean picture in ten (jsQR reads them all), so it is read as the pure code it is.
+  return new QRCodeReader().decode(bitmap, new Map([[DecodeHintType.PURE_BARCODE, true]])).getText();
 }
 
 const clusterStart = postgresForTests('organiser command line over PostgreSQL');
