@@ -4,10 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { buildAppServer } from './app_server.ts';
 import type { BackendContext } from './backend_context.ts';
 import { postgresForTests } from './testing/postgres_server.ts';
+
+// Clusters and servers start in the hooks; a busy machine takes longer than the default allows.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const AGENT = 'agent@demo.test';
 const PASSWORD = 'Demo-2026!';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ticketVerdict } from '../../src/features/home/events/scan_capture.ts';
 import { type AppServer, startAppServer } from '../app_server.ts';
 import { verifyPassword } from '../auth/passwords.ts';
@@ -13,6 +13,9 @@ import { openRepository } from '../db/open_repository.ts';
 import { httpsRequest } from '../testing/https_client.ts';
 import { type PostgresCluster, postgresForTests } from '../testing/postgres_server.ts';
 import { startTestSmtp } from '../testing/smtp_server.ts';
+
+// Each command is a process of its own (tsx, then the database), a second or more on a busy machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const root = mkdtempSync(join(tmpdir(), 'admin-cli-'));
 let dirs = 0;

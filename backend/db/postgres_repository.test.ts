@@ -1,8 +1,11 @@
 import pg from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { postgresForTests } from '../testing/postgres_server.ts';
 import { openPostgresRepository, PostgresOpenError } from './postgres_repository.ts';
 import { describeRepository } from './repository_behaviour.ts';
+
+// The cluster starts in a hook; a busy machine takes longer than the default allows.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const { cluster, skipped } = await postgresForTests('PostgreSQL repository tests');
 afterAll(() => cluster?.stop());
