@@ -6,8 +6,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { buildAppServer } from './app_server.ts';
+import { hashPassword } from './auth/passwords.ts';
 import type { BackendContext } from './backend_context.ts';
+import type { SmtpSettings } from './mail/smtp_mailer.ts';
 import { postgresForTests } from './testing/postgres_server.ts';
+import { readMail, startTestSmtp } from './testing/smtp_server.ts';
 
 // Clusters and servers start in the hooks; a busy machine takes longer than the default allows.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -35,15 +38,25 @@ const tempDir = () => {
   return dir;
 };
 
-/** Opens `count` instances on one fresh database, all at once. */
-type Database = (count: number) => Promise<Instance[]>;
+/** What an organiser's instances have besides the database: demo mode off and a mail relay. */
+interface Running {
+  demoMode?: boolean;
+  smtp?: SmtpSettings;
+}
 
-async function openAll(options: { dataDir: () => string; databaseUrl?: string; codeHashKey?: Buffer }[]) {
+/** Opens `count` instances on one fresh database, all at once. */
+type Database = (count: number, running?: Running) => Promise<Instance[]>;
+
+async function openAll(
+  options: { dataDir: () => string; databaseUrl?: string; codeHashKey?: Buffer }[],
+  running: Running = {},
+) {
   const instances = await Promise.all(
     options.map(({ dataDir, ...rest }) =>
       buildAppServer({
         dataDir: dataDir(),
         ...rest,
+        ...running,
         log: () => {},
         // The test sends many scans from one address; the flood guard is not what it checks.
         rateLimits: { scan: { max: 10_000, timeWindowMs: 1000 } },
@@ -55,16 +68,22 @@ async function openAll(options: { dataDir: () => string; databaseUrl?: string; c
 }
 
 // Instances on other machines share the database and the code key, nothing else.
-const postgres: Database = async (count) => {
+const postgres: Database = async (count, running) => {
   const databaseUrl = await (cluster?.createDatabase() as Promise<string>);
   const codeHashKey = randomBytes(32);
-  return openAll(Array.from({ length: count }, () => ({ dataDir: tempDir, databaseUrl, codeHashKey })));
+  return openAll(
+    Array.from({ length: count }, () => ({ dataDir: tempDir, databaseUrl, codeHashKey })),
+    running,
+  );
 };
 
 // Processes on one machine share the data directory, and with it the SQLite file and the key file.
-const sqlite: Database = async (count) => {
+const sqlite: Database = async (count, running) => {
   const dir = tempDir();
-  return openAll(Array.from({ length: count }, () => ({ dataDir: () => dir })));
+  return openAll(
+    Array.from({ length: count }, () => ({ dataDir: () => dir })),
+    running,
+  );
 };
 
 async function call(on: Instance, method: 'GET' | 'POST', url: string, payload?: object, token?: string) {
@@ -106,6 +125,40 @@ describe.each([
     const events = await call(a, 'GET', '/api/events', undefined, verified.body.data.token);
     expect(events.status).toBe(200);
     expect(events.body.data.content).toHaveLength(3);
+  });
+
+  it.skipIf(skip)('accept on one a code that the other mailed, outside demo mode', async () => {
+    const relay = await startTestSmtp();
+    try {
+      const smtp = {
+        secure: false,
+        host: '127.0.0.1',
+        port: relay.port,
+        from: { name: 'Accueil', address: 'accueil@exemple.fr' },
+      };
+      const [a, b] = (await open(2, { demoMode: false, smtp })) as [Instance, Instance];
+      const door = { email: 'porte@exemple.fr', password: 'Porte-Nord-1' };
+      await a.context.repo.accounts.add({
+        email: door.email,
+        username: 'porte',
+        name: 'Porte Nord',
+        phone: null,
+        userType: 'AGENT',
+        isOrganization: false,
+        organizationName: null,
+        passwordHash: await hashPassword(door.password),
+        isDemo: false,
+      });
+      expect((await call(a, 'POST', '/api/auth/login', door)).status).toBe(200);
+      expect(relay.received.map((mail) => mail.envelopeTo)).toEqual([[door.email]]);
+      const code = /(\d{6})$/.exec(readMail(relay.received[0]?.raw ?? '').headers.subject ?? '')?.[1] as string;
+
+      const verified = await call(b, 'POST', '/api/auth/verify-otp', { email: door.email, otp: code });
+      expect(verified).toMatchObject({ status: 200, body: { error: false, data: { email: door.email } } });
+      expect((await call(a, 'POST', '/api/auth/verify-otp', { email: door.email, otp: code })).body.error).toBe(true);
+    } finally {
+      await relay.close();
+    }
   });
 
   it.skipIf(skip)('let each of 20 tickets in once when each is scanned six times at once across them', async () => {
