@@ -3,10 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import {
-  type Account,
   type CodeCheck,
   ConflictError,
-  type EventRecord,
   type Logo,
   type NewAccount,
   type NewEvent,
@@ -15,6 +13,15 @@ import {
   type ScanEntry,
   type Ticket,
 } from './repository.ts';
+import {
+  type AccountRow,
+  type EventRow,
+  LOGO_EXTENSIONS,
+  normalEmail,
+  SELECT_EVENT,
+  toAccount,
+  toEvent,
+} from './rows.ts';
 
 // Advisory lock keys of this application: one for the schema, one for the demo data.
 const MIGRATION_LOCK = 0x6f72_7601;
@@ -111,113 +118,11 @@ const MIGRATIONS = [
 
 type Queryable = pg.Pool | pg.PoolClient;
 
-interface AccountRow {
-  id: number;
-  tracking_id: string;
-  email: string;
-  username: string;
-  name: string;
-  phone: string | null;
-  user_type: string;
-  is_active: boolean;
-  is_organization: boolean;
-  organization_name: string | null;
-  password_hash: string;
-}
-
-interface EventRow {
-  id: number;
-  tracking_id: string;
-  title: string | null;
-  location: string | null;
-  logo_name: string | null;
-  start_date: string | null;
-  start_time: string | null;
-  description: string | null;
-  primary_color: string | null;
-  secondary_color: string | null;
-  created_at: string;
-  updated_at: string;
-  type_tracking_id: string | null;
-  type_name: string | null;
-  type_is_active: boolean | null;
-  creator_tracking_id: string | null;
-  creator_username: string | null;
-  creator_email: string | null;
-  creator_user_type: string | null;
-  creator_is_active: boolean | null;
-  creator_is_organization: boolean | null;
-  creator_organization_name: string | null;
-}
-
-const SELECT_EVENT = `
-  SELECT e.*, t.tracking_id AS type_tracking_id, t.name AS type_name, t.is_active AS type_is_active,
-    c.tracking_id AS creator_tracking_id, c.username AS creator_username, c.email AS creator_email,
-    c.user_type AS creator_user_type, c.is_active AS creator_is_active, c.is_organization AS creator_is_organization,
-    c.organization_name AS creator_organization_name
-  FROM events e
-  LEFT JOIN event_types t ON t.id = e.event_type_id
-  LEFT JOIN accounts c ON c.id = e.creator_id`;
-
 // Quoted aliases: PostgreSQL folds bare names to lower case.
 const SELECT_TICKET = `
   SELECT e.tracking_id AS "eventId", g.tracking_id AS "guestId", g.name AS "guestName", e.title AS "eventTitle",
     s.scanned_at AS "scannedAt"
   FROM guests g JOIN events e ON e.id = g.event_id LEFT JOIN scans s ON s.guest_id = g.id`;
-
-// Stored lower-cased, as the SQLite store does, so both agree whatever the database's locale.
-const normalEmail = (email: string) => email.toLowerCase();
-
-function toAccount(row: AccountRow): Account {
-  return {
-    id: row.id,
-    trackingId: row.tracking_id,
-    email: row.email,
-    username: row.username,
-    name: row.name,
-    phone: row.phone,
-    userType: row.user_type,
-    isActive: row.is_active,
-    isOrganization: row.is_organization,
-    organizationName: row.organization_name,
-    passwordHash: row.password_hash,
-  };
-}
-
-function toEvent(row: EventRow): EventRecord {
-  return {
-    id: row.id,
-    trackingId: row.tracking_id,
-    title: row.title,
-    location: row.location,
-    logoName: row.logo_name,
-    startDate: row.start_date,
-    startTime: row.start_time,
-    description: row.description,
-    primaryColor: row.primary_color,
-    secondaryColor: row.secondary_color,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    type:
-      row.type_tracking_id === null
-        ? null
-        : { trackingId: row.type_tracking_id, name: row.type_name ?? '', isActive: row.type_is_active === true },
-    creator:
-      row.creator_tracking_id === null
-        ? null
-        : {
-            trackingId: row.creator_tracking_id,
-            username: row.creator_username ?? '',
-            email: row.creator_email ?? '',
-            userType: row.creator_user_type ?? '',
-            isActive: row.creator_is_active === true,
-            isOrganization: row.creator_is_organization === true,
-            organizationName: row.creator_organization_name,
-          },
-  };
-}
-
-const LOGO_EXTENSIONS: Record<Logo['contentType'], string> = { 'image/svg+xml': 'svg', 'image/png': 'png' };
 
 const isUniqueViolation = (error: unknown) => (error as { code?: unknown }).code === '23505';
 

@@ -8,7 +8,6 @@ import {
   type CodeCheck,
   type CodeTries,
   ConflictError,
-  type EventRecord,
   type Guest,
   type Logo,
   type NewAccount,
@@ -20,108 +19,15 @@ import {
   type SeedData,
   type Ticket,
 } from './repository.ts';
-
-interface AccountRow {
-  id: number;
-  tracking_id: string;
-  email: string;
-  username: string;
-  name: string;
-  phone: string | null;
-  user_type: string;
-  is_active: number;
-  is_organization: number;
-  organization_name: string | null;
-  password_hash: string;
-}
-
-interface EventRow {
-  id: number;
-  tracking_id: string;
-  title: string | null;
-  location: string | null;
-  logo_name: string | null;
-  start_date: string | null;
-  start_time: string | null;
-  description: string | null;
-  primary_color: string | null;
-  secondary_color: string | null;
-  created_at: string;
-  updated_at: string;
-  type_tracking_id: string | null;
-  type_name: string | null;
-  type_is_active: number | null;
-  creator_tracking_id: string | null;
-  creator_username: string | null;
-  creator_email: string | null;
-  creator_user_type: string | null;
-  creator_is_active: number | null;
-  creator_is_organization: number | null;
-  creator_organization_name: string | null;
-}
-
-const SELECT_EVENT = `
-  SELECT e.*, t.tracking_id AS type_tracking_id, t.name AS type_name, t.is_active AS type_is_active,
-    c.tracking_id AS creator_tracking_id, c.username AS creator_username, c.email AS creator_email,
-    c.user_type AS creator_user_type, c.is_active AS creator_is_active, c.is_organization AS creator_is_organization,
-    c.organization_name AS creator_organization_name
-  FROM events e
-  LEFT JOIN event_types t ON t.id = e.event_type_id
-  LEFT JOIN accounts c ON c.id = e.creator_id`;
-
-// SQLite's NOCASE folds ASCII only; lower-casing here makes "É" and "é" one address too.
-const normalEmail = (email: string) => email.toLowerCase();
-
-function toAccount(row: AccountRow): Account {
-  return {
-    id: row.id,
-    trackingId: row.tracking_id,
-    email: row.email,
-    username: row.username,
-    name: row.name,
-    phone: row.phone,
-    userType: row.user_type,
-    isActive: row.is_active === 1,
-    isOrganization: row.is_organization === 1,
-    organizationName: row.organization_name,
-    passwordHash: row.password_hash,
-  };
-}
-
-function toEvent(row: EventRow): EventRecord {
-  return {
-    id: row.id,
-    trackingId: row.tracking_id,
-    title: row.title,
-    location: row.location,
-    logoName: row.logo_name,
-    startDate: row.start_date,
-    startTime: row.start_time,
-    description: row.description,
-    primaryColor: row.primary_color,
-    secondaryColor: row.secondary_color,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    type:
-      row.type_tracking_id === null
-        ? null
-        : { trackingId: row.type_tracking_id, name: row.type_name ?? '', isActive: row.type_is_active === 1 },
-    creator:
-      row.creator_tracking_id === null
-        ? null
-        : {
-            trackingId: row.creator_tracking_id,
-            username: row.creator_username ?? '',
-            email: row.creator_email ?? '',
-            userType: row.creator_user_type ?? '',
-            isActive: row.creator_is_active === 1,
-            isOrganization: row.creator_is_organization === 1,
-            organizationName: row.creator_organization_name,
-          },
-  };
-}
-
-const LOGO_EXTENSIONS: Record<Logo['contentType'], string> = { 'image/svg+xml': 'svg', 'image/png': 'png' };
+import {
+  type AccountRow,
+  type EventRow,
+  LOGO_EXTENSIONS,
+  normalEmail,
+  SELECT_EVENT,
+  toAccount,
+  toEvent,
+} from './rows.ts';
 
 function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
