@@ -85,19 +85,28 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new SettingError(`${name} must be 1 or 0 (got "${env[name]}").`);
 }
 
-const SMTP_SHAPE = 'SMTP_URL must be smtp://host:port or smtps://user:password@host:port';
-
-// The value is never echoed: it may hold the relay's password.
-function readSmtpUrl(raw: string): Omit<SmtpSettings, 'from'> {
+/**
+ * A URL setting with one of `schemes` and a host; each message starts with `shape` and none echoes
+ * the value, which may hold a password.
+ */
+function urlSetting(raw: string, shape: string, schemes: readonly string[]): { url: URL; scheme: string } {
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new SettingError(`${SMTP_SHAPE}.`);
+    throw new SettingError(`${shape}.`);
   }
   const scheme = url.protocol.slice(0, -1);
-  if (scheme !== 'smtp' && scheme !== 'smtps') throw new SettingError(`${SMTP_SHAPE} (got the scheme "${scheme}").`);
-  if (!url.hostname) throw new SettingError(`${SMTP_SHAPE}: the host is missing.`);
+  if (!schemes.includes(scheme)) throw new SettingError(`${shape} (got the scheme "${scheme}").`);
+  if (!url.hostname) throw new SettingError(`${shape}: the host is missing.`);
+  return { url, scheme };
+}
+
+const SMTP_SHAPE = 'SMTP_URL must be smtp://host:port or smtps://user:password@host:port';
+
+// The value is never echoed: it may hold the relay's password.
+function readSmtpUrl(raw: string): Omit<SmtpSettings, 'from'> {
+  const { url, scheme } = urlSetting(raw, SMTP_SHAPE, ['smtp', 'smtps']);
   if (!url.port || Number(url.port) < 1) throw new SettingError(`${SMTP_SHAPE}: the port (1 to 65535) is missing.`);
   if ((url.pathname !== '' && url.pathname !== '/') || url.search || url.hash) {
     throw new SettingError(`${SMTP_SHAPE}: nothing may follow the port.`);
@@ -184,17 +193,7 @@ const DATABASE_SHAPE = 'DATABASE_URL must be postgres://user:password@host:port/
 // The value is never echoed: it holds the database's password.
 function readDatabaseUrl(raw: string | undefined): string | undefined {
   if (!raw) return undefined;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new SettingError(`${DATABASE_SHAPE}.`);
-  }
-  const scheme = url.protocol.slice(0, -1);
-  if (scheme !== 'postgres' && scheme !== 'postgresql') {
-    throw new SettingError(`${DATABASE_SHAPE} (got the scheme "${scheme}").`);
-  }
-  if (!url.hostname) throw new SettingError(`${DATABASE_SHAPE}: the host is missing.`);
+  const { url } = urlSetting(raw, DATABASE_SHAPE, ['postgres', 'postgresql']);
   try {
     decodeURIComponent(url.username);
     decodeURIComponent(url.password);
