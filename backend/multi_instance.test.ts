@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { buildAppServer } from './app_server.ts';
-import { hashPassword } from './auth/passwords.ts';
 import type { BackendContext } from './backend_context.ts';
 import type { SmtpSettings } from './mail/smtp_mailer.ts';
+import { addDoorAccount } from './testing/door_account.ts';
 import { postgresForTests } from './testing/postgres_server.ts';
 import { readMail, startTestSmtp } from './testing/smtp_server.ts';
 
@@ -138,17 +138,7 @@ describe.each([
       };
       const [a, b] = (await open(2, { demoMode: false, smtp })) as [Instance, Instance];
       const door = { email: 'porte@exemple.fr', password: 'Porte-Nord-1' };
-      await a.context.repo.accounts.add({
-        email: door.email,
-        username: 'porte',
-        name: 'Porte Nord',
-        phone: null,
-        userType: 'AGENT',
-        isOrganization: false,
-        organizationName: null,
-        passwordHash: await hashPassword(door.password),
-        isDemo: false,
-      });
+      await addDoorAccount(a.context.repo, door);
       expect((await call(a, 'POST', '/api/auth/login', door)).status).toBe(200);
       expect(relay.received.map((mail) => mail.envelopeTo)).toEqual([[door.email]]);
       const code = /(\d{6})$/.exec(readMail(relay.received[0]?.raw ?? '').headers.subject ?? '')?.[1] as string;

@@ -8,9 +8,9 @@ import type { BackendContext } from '../backend_context.ts';
 import type { SmtpSettings } from '../mail/smtp_mailer.ts';
 import type { Certificate } from '../server/certificate.ts';
 import { makeCertificate } from '../testing/certificates.ts';
+import { addDoorAccount } from '../testing/door_account.ts';
 import { httpsRequest } from '../testing/https_client.ts';
 import { readMail, startTestSmtp, type TestSmtp, type TestSmtpOptions } from '../testing/smtp_server.ts';
-import { hashPassword } from './passwords.ts';
 
 const DEMO_AGENT = 'agent@demo.test';
 const DOOR = { email: 'porte@door.test', password: 'Porte-2026!' };
@@ -76,27 +76,13 @@ describe('sign-in codes by e-mail', () => {
     };
   }
 
-  async function addDoorAccount(context: BackendContext): Promise<void> {
-    await context.repo.accounts.add({
-      email: DOOR.email,
-      username: 'porte',
-      name: 'Porte Nord',
-      phone: null,
-      userType: 'agent',
-      isOrganization: false,
-      organizationName: null,
-      passwordHash: await hashPassword(DOOR.password),
-      isDemo: false,
-    });
-  }
-
   const codeOf = (relayServer: TestSmtp, index = 0) =>
     /Code de connexion : (\d{6})$/.exec(readMail(relayServer.received[index]?.raw ?? '').headers.subject ?? '')?.[1];
 
   it('mails the code outside demo mode, and the mailed code signs in', async () => {
     const mailRelay = await smtpsRelay();
     const served = await serve({ demoMode: false, smtp: smtpsSettings(mailRelay.port) });
-    await addDoorAccount(served.context);
+    await addDoorAccount(served.context.repo, DOOR);
 
     const login = await served.post('auth/login', { email: DOOR.email, password: DOOR.password });
     expect(login).toMatchObject({ status: 200, body: { error: false } });
@@ -149,7 +135,7 @@ describe('sign-in codes by e-mail', () => {
     ['no relay outside demo mode', false, async () => undefined],
   ])('answers 503 in French, and no success, on %s', async (_, demoMode, smtp) => {
     const served = await serve({ demoMode, smtp: await smtp() });
-    if (!demoMode) await addDoorAccount(served.context);
+    if (!demoMode) await addDoorAccount(served.context.repo, DOOR);
     const email = demoMode ? DEMO_AGENT : DOOR.email;
 
     const login = await served.post('auth/login', { email, password: demoMode ? 'Demo-2026!' : DOOR.password });
