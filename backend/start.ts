@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { ApiBaseUrlError, resolveApiBaseUrl } from '../app_build/api_base_url.ts';
 import { buildApplication } from '../app_build/build_app.ts';
 import { type AppServer, startAppServer } from './app_server.ts';
-import { describePostgresUrl, PostgresOpenError } from './db/postgres_repository.ts';
+import { describePostgresUrl, PostgresOpenError } from './db/postgres_client.ts';
 import { DEMO_AGENT_EMAIL, DEMO_EMPTY_EMAIL } from './db/seed.ts';
 import { smtpTarget } from './mail/smtp_mailer.ts';
 import { type BackendSettings, readSettings, SettingError } from './settings.ts';

@@ -1,9 +1,9 @@
 // Sign-in in two steps: password, then the six-digit code sent by mail.
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../backend_context.ts';
-import type { CodeCheck } from '../db/repository.ts';
 import { ApiError, refusal, success } from '../http/envelope.ts';
 import { MailError } from '../mail/code_mailer.ts';
+import type { CodeCheck } from './code_decision.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
 const loginSchema = {

@@ -1,6 +1,7 @@
 // Six-digit sign-in codes. Only a keyed hash is stored; a code works once, for a limited time and a few tries.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { CodeCheck, CodeTries, Repository } from '../db/repository.ts';
+import type { Repository } from '../db/repository.ts';
+import type { CodeCheck, CodeTries } from './code_decision.ts';
 
 export type OneTimeCodes = ReturnType<typeof oneTimeCodes>;
 

@@ -1,7 +1,10 @@
 // The one place that picks the database: PostgreSQL when a URL is given, else SQLite in the data directory.
-import { openPostgresRepository } from './postgres_repository.ts';
+import { migrate } from './migrations.ts';
+import { describePostgresUrl, failureReason, openPostgresClient, PostgresOpenError } from './postgres_client.ts';
 import type { Repository } from './repository.ts';
-import { openSqliteRepository } from './sqlite_repository.ts';
+import type { SqlClient } from './sql_client.ts';
+import { sqlRepository } from './sql_repository.ts';
+import { openSqliteClient } from './sqlite_client.ts';
 
 export interface RepositoryOptions {
   dataDir: string;
@@ -11,6 +14,14 @@ export interface RepositoryOptions {
 
 /** Opens the back-end's database, creating or upgrading its schema. */
 export async function openRepository(options: RepositoryOptions): Promise<Repository> {
-  if (options.databaseUrl) return openPostgresRepository(options.databaseUrl);
-  return openSqliteRepository(options.dataDir);
+  const url = options.databaseUrl;
+  const client: SqlClient = url ? openPostgresClient(url) : openSqliteClient(options.dataDir);
+  try {
+    await migrate(client);
+  } catch (error) {
+    await client.close();
+    if (url) throw new PostgresOpenError(`PostgreSQL at ${describePostgresUrl(url)}: ${failureReason(error)}`);
+    throw error;
+  }
+  return sqlRepository(client);
 }

@@ -1,6 +1,10 @@
 // What the back-end keeps, behind one interface: SQLite in DATA_DIR, or PostgreSQL with DATABASE_URL.
 // Every rule that must hold across instances (a code works once, a ticket lets one guest in) is kept by
 // the database itself, in one transaction or by a constraint, never by a check followed by a write.
+import type { CodeCheck, CodeTries } from '../auth/code_decision.ts';
+
+// The code decision's types, for the repository's callers.
+export type { CodeCheck, CodeTries };
 
 export interface Account {
   id: number;
@@ -27,18 +31,6 @@ export interface NewAccount {
   passwordHash: string;
   /** Demo accounts get the configured demo password at every start. */
   isDemo: boolean;
-}
-
-/** The answer to a typed code. */
-export type CodeCheck =
-  { kind: 'accepted' | 'wrong' | 'expired' | 'exhausted' | 'none' } | { kind: 'locked'; retryAfterMs: number };
-
-/** Limits on wrong one-time codes. */
-export interface CodeTries {
-  /** Wrong codes one client address may send for one code; other addresses keep theirs. */
-  perAddress: number;
-  /** Wrong codes an account may receive within the window, whatever the address or the code. */
-  perAccount: { max: number; timeWindowMs: number };
 }
 
 export interface EventRecord {

@@ -1,6 +1,6 @@
 // The rows both databases give back, and how they become the repository's records. SQLite stores
 // flags as 0 and 1, PostgreSQL as booleans; everything else arrives alike.
-import type { Account, EventRecord, Logo } from './repository.ts';
+import type { Account, EventRecord, Guest } from './repository.ts';
 
 type Flag = number | boolean;
 
@@ -45,6 +45,14 @@ export interface EventRow {
   creator_organization_name: string | null;
 }
 
+export interface GuestRow {
+  id: number;
+  tracking_id: string;
+  name: string;
+  email: string | null;
+  event_id: number;
+}
+
 /** An event with its type and creator; both dialects read it as it stands. */
 export const SELECT_EVENT = `
   SELECT e.*, t.tracking_id AS type_tracking_id, t.name AS type_name, t.is_active AS type_is_active,
@@ -54,12 +62,6 @@ export const SELECT_EVENT = `
   FROM events e
   LEFT JOIN event_types t ON t.id = e.event_type_id
   LEFT JOIN accounts c ON c.id = e.creator_id`;
-
-// Stored and looked up lower-cased: SQLite's NOCASE folds ASCII only, and PostgreSQL's folding
-// follows the database's locale; this way "É" and "é" are one address in both.
-export const normalEmail = (email: string) => email.toLowerCase();
-
-export const LOGO_EXTENSIONS: Record<Logo['contentType'], string> = { 'image/svg+xml': 'svg', 'image/png': 'png' };
 
 export function toAccount(row: AccountRow): Account {
   return {
@@ -108,4 +110,8 @@ export function toEvent(row: EventRow): EventRecord {
             organizationName: row.creator_organization_name,
           },
   };
+}
+
+export function toGuest(row: GuestRow): Guest {
+  return { id: row.id, trackingId: row.tracking_id, name: row.name, email: row.email, eventId: row.event_id };
 }
