@@ -6,7 +6,7 @@ import { basename, join } from 'node:path';
 import { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ticketVerdict } from '../../src/features/home/events/scan_capture.ts';
+import { ticketVerdict } from '../../src/features/scan/scan_capture.ts';
 import { type AppServer, startAppServer } from '../app_server.ts';
 import { verifyPassword } from '../auth/passwords.ts';
 import { openRepository } from '../db/open_repository.ts';

@@ -1,7 +1,8 @@
 // What a verdict is felt and heard as, beside what it shows: the staffer's eyes are on the guest.
-import { vibrate } from '../../../platform/haptics.ts';
-import { playTones, type ToneNote } from '../../../platform/tones.ts';
-import type { VerdictKind } from '../scan_verdict.ts';
+
+import type { VerdictKind } from '../../models/scan_verdict.ts';
+import { vibrate } from '../../platform/haptics.ts';
+import { playTones, type ToneNote } from '../../platform/tones.ts';
 
 /** A short buzz for a ticket accepted; a long double one for any refusal. */
 export const VIBRATIONS: Readonly<Record<VerdictKind, readonly number[]>> = {

@@ -13,32 +13,32 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { CloseControl } from '../../../commons/close_control.tsx';
-import { CommonButton } from '../../../commons/common_button.tsx';
-import { CustomImageView } from '../../../commons/custom_image_view.tsx';
-import { OfflineLine } from '../../../commons/offline_line.tsx';
-import { useBarClearance } from '../../../commons/snackbars/bar_clearance.ts';
-import { showPlainSnackBar } from '../../../commons/snackbars/show_snackbar.tsx';
-import { ImageConstant, placeholderImage } from '../../../constants/image_constant.ts';
-import type { BarcodeAnalyser } from '../../../platform/barcode_analyser/index.ts';
-import { type CameraController, CameraPreview } from '../../../platform/camera/index.ts';
-import { find } from '../../../platform/registry.ts';
-import { currentLayout } from '../../../platform/responsive_size.ts';
-import { warmUpTones } from '../../../platform/tones.ts';
-import { useViewHandle, type ViewHandle } from '../../../platform/view_handle.ts';
-import { useScreenWakeLock } from '../../../platform/wake_lock.ts';
-import { BoxService } from '../../../service/box_service.ts';
-import { $styles, defaultPadding } from '../../../theme/app_style.ts';
-import { HomeController } from '../home_controller.ts';
-import type { VerdictKind } from '../scan_verdict.ts';
+import { CloseControl } from '../../commons/close_control.tsx';
+import { CommonButton } from '../../commons/common_button.tsx';
+import { CustomImageView } from '../../commons/custom_image_view.tsx';
+import { OfflineLine } from '../../commons/offline_line.tsx';
+import { useBarClearance } from '../../commons/snackbars/bar_clearance.ts';
+import { showPlainSnackBar } from '../../commons/snackbars/show_snackbar.tsx';
+import { ImageConstant, placeholderImage } from '../../constants/image_constant.ts';
+import type { VerdictKind } from '../../models/scan_verdict.ts';
+import type { BarcodeAnalyser } from '../../platform/barcode_analyser/index.ts';
+import { type CameraController, CameraPreview } from '../../platform/camera/index.ts';
+import { find } from '../../platform/registry.ts';
+import { currentLayout } from '../../platform/responsive_size.ts';
+import { warmUpTones } from '../../platform/tones.ts';
+import { useViewHandle, type ViewHandle } from '../../platform/view_handle.ts';
+import { useScreenWakeLock } from '../../platform/wake_lock.ts';
+import { BoxService } from '../../service/box_service.ts';
+import { $styles, defaultPadding } from '../../theme/app_style.ts';
 import { CameraSession, cameraFailureText, initCameraController, scanCamera } from './scan_camera.ts';
 import { captureTicket } from './scan_capture.ts';
+import type { ScanDesk } from './scan_desk.ts';
 import { signalVerdict } from './verdict_signals.ts';
 
 const REFUSAL_MS = 3000;
 
 /** The steps of one press of "Scanner", wired to this page's camera, analyser and controller. */
-function captureOnce(home: HomeController, analyser: BarcodeAnalyser, context: ViewHandle): Promise<void> {
+function captureOnce(desk: ScanDesk, analyser: BarcodeAnalyser, context: ViewHandle): Promise<void> {
   return captureTicket({
     takePicture: () => {
       const controller = scanCamera.controller;
@@ -46,25 +46,30 @@ function captureOnce(home: HomeController, analyser: BarcodeAnalyser, context: V
       return controller.takePicture();
     },
     analyzeImage: (path) => analyser.analyzeImage(path),
-    eventTrackingId: () => home.selectedEvent.trackingId,
+    eventTrackingId: () => desk.selectedEvent.trackingId,
     userId: () => find(BoxService).getItem('userId'),
     showRefusal: (message) => {
       if (context.mounted) showPlainSnackBar(context, message, { background: red[500], durationMs: REFUSAL_MS });
     },
-    scanTicket: (body) => home.scanTicketVerdict(context, body),
+    scanTicket: (body) => desk.scanTicketVerdict(context, body),
     verdict: (verdict) => {
       // The sheet is this guest's verdict: a bar left from the guest before must not stay beside it.
       if (verdict.kind === 'accepted') context.host?.hideAll();
-      home.showVerdict(verdict);
-      if (context.mounted) signalVerdict(verdict.kind, home.soundAndVibration);
+      desk.showVerdict(verdict);
+      if (context.mounted) signalVerdict(verdict.kind, desk.soundAndVibration);
     },
     log: (line) => console.log(line),
   });
 }
 
 /** The page of "/scan": the live camera, "Scanner", and the verdict of each ticket. */
-export const ScanScreen = observer(function ScanScreen({ scannerController }: { scannerController: BarcodeAnalyser }) {
-  const home = find(HomeController);
+export const ScanScreen = observer(function ScanScreen({
+  desk,
+  scannerController,
+}: {
+  desk: ScanDesk;
+  scannerController: BarcodeAnalyser;
+}) {
   // At a door only the latest verdict is true: each bar replaces the one on screen at once.
   const context = useViewHandle({ replacingBars: true });
   const [session] = useState(() => new CameraSession());
@@ -72,10 +77,10 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
 
   // Before the first paint, so that the page never shows the last visit's camera or failure.
   useLayoutEffect(() => {
-    home.openScanPage();
-    void initCameraController(home, session);
+    desk.openScanPage();
+    void initCameraController(desk, session);
     return () => session.close();
-  }, [home, session]);
+  }, [desk, session]);
   // The phone must not lock itself between two guests.
   useScreenWakeLock(true);
 
@@ -86,18 +91,18 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
     // The bars up or waiting speak of the guest before: from this press on they would mislead.
     context.host?.hideAll();
     // Tones may play only once a press has let the page make sound.
-    if (home.soundAndVibration) warmUpTones();
+    if (desk.soundAndVibration) warmUpTones();
     try {
-      await captureOnce(home, scannerController, context);
+      await captureOnce(desk, scannerController, context);
     } catch (error) {
       // A bar that cannot be shown must not become an unhandled rejection; the page stays ready.
       console.log(String(error));
     } finally {
       capturing.current = false;
     }
-  }, [home, scannerController, context]);
+  }, [desk, scannerController, context]);
 
-  if (home.isCameraLoading)
+  if (desk.isCameraLoading)
     return (
       <Centred>
         <CircularProgress aria-label="Ouverture de la caméra" />
@@ -107,7 +112,7 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
     return (
       <CameraFailure
         text={cameraFailureText(scanCamera.failure)}
-        onRetry={() => void initCameraController(home, session)}
+        onRetry={() => void initCameraController(desk, session)}
       />
     );
   }
@@ -119,13 +124,13 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
       <OfflineLine />
       <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <LivePreview />
-        <ScanCounter home={home} />
+        <ScanCounter desk={desk} />
         <TorchButton />
         <CloseControl label="Fermer le scanner" />
-        <ScanSheets home={home} />
+        <ScanSheets desk={desk} />
       </div>
-      <ScanButton home={home} onScan={scan} />
-      <VerdictFlash home={home} />
+      <ScanButton desk={desk} onScan={scan} />
+      <VerdictFlash desk={desk} />
     </div>
   );
 });
@@ -139,15 +144,15 @@ const LivePreview = observer(function LivePreview() {
 });
 
 /** The sending sheet while the request runs, then the accepted-ticket sheet until "Fermer". */
-const ScanSheets = observer(function ScanSheets({ home }: { home: HomeController }) {
+const ScanSheets = observer(function ScanSheets({ desk }: { desk: ScanDesk }) {
   // Drawn in a render of its own, once the press's request has left: drawn first, it held the request
   // back by a render and a layout. It goes at once when the verdict comes.
-  const sending = useDeferredValue(home.isScanLoading) && home.isScanLoading;
+  const sending = useDeferredValue(desk.isScanLoading) && desk.isScanLoading;
   return (
     <>
       {sending && <SendingSheet />}
-      {home.isScanSuccess && (
-        <AcceptedSheet guestName={home.acceptedDetails.guestName} onClose={() => (home.isScanSuccess = false)} />
+      {desk.isScanSuccess && (
+        <AcceptedSheet guestName={desk.acceptedDetails.guestName} onClose={() => (desk.isScanSuccess = false)} />
       )}
     </>
   );
@@ -158,8 +163,8 @@ const ScanSheets = observer(function ScanSheets({ home }: { home: HomeController
  * meanwhile: a verdict clears the busy flag just before it shows its sheet, and building the button
  * again for that instant was work on the way to the verdict.
  */
-const ScanButton = observer(function ScanButton({ home, onScan }: { home: HomeController; onScan: () => void }) {
-  const shown = !home.isScanLoading && !home.isScanSuccess;
+const ScanButton = observer(function ScanButton({ desk, onScan }: { desk: ScanDesk; onScan: () => void }) {
+  const shown = !desk.isScanLoading && !desk.isScanSuccess;
   const button = useMemo(() => <CommonButton text="Scanner" isLoading={false} onPressed={onScan} />, [onScan]);
   // A refusal's bar must not hide "Scanner": the next guest is already waiting.
   const snackbarClearance = useBarClearance();
@@ -264,9 +269,9 @@ function AcceptedSheet({ guestName, onClose }: { guestName: string | undefined; 
 }
 
 /** "N validé(s)": the tickets accepted since the page opened. */
-const ScanCounter = observer(function ScanCounter({ home }: { home: HomeController }) {
+const ScanCounter = observer(function ScanCounter({ desk }: { desk: ScanDesk }) {
   const gap = defaultPadding();
-  const count = home.acceptedOnPage;
+  const count = desk.acceptedOnPage;
   return (
     <output
       aria-live="polite"
@@ -335,8 +340,8 @@ const FLASH_COLOURS: Record<VerdictKind, string> = {
 };
 
 /** Half a second of the verdict's colour over the whole screen, through which touches pass. */
-const VerdictFlash = observer(function VerdictFlash({ home }: { home: HomeController }) {
-  const verdict = home.lastVerdict;
+const VerdictFlash = observer(function VerdictFlash({ desk }: { desk: ScanDesk }) {
+  const verdict = desk.lastVerdict;
   if (!verdict) return null;
   return (
     <div

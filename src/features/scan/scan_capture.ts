@@ -1,7 +1,8 @@
 // The capture of the scan screen, from a still to a request: plain steps with their collaborators
 // passed in, so that every check of a ticket code runs without a camera.
-import type { BarcodeCapture } from '../../../platform/barcode_analyser/index.ts';
-import type { ScanVerdict } from '../scan_verdict.ts';
+
+import type { ScanVerdict } from '../../models/scan_verdict.ts';
+import type { BarcodeCapture } from '../../platform/barcode_analyser/index.ts';
 
 export const NOT_A_TICKET = 'Ticket non reconnu';
 export const OTHER_EVENT = 'Evenement non reconnu';
