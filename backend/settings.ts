@@ -1,4 +1,4 @@
-// Settings of the development back-end, read from the environment at start.
+// Settings of the back-end, read from the environment at start; every default is stated here once.
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -48,9 +48,9 @@ export interface TlsFiles extends Certificate {
   certFile: string;
 }
 
-export const DEFAULT_DEMO_PASSWORD = 'Demo-2026!';
-export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 60 * 60;
-export const DEFAULT_OTP_TTL_SECONDS = 10 * 60;
+const DEFAULT_DEMO_PASSWORD = 'Demo-2026!';
+const DEFAULT_TOKEN_TTL_SECONDS = 12 * 60 * 60;
+const DEFAULT_OTP_TTL_SECONDS = 10 * 60;
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   login: { max: 30, timeWindowMs: 60_000 },
@@ -274,4 +274,9 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): BackendS
     databaseUrl,
     codeHashKey: readCodeHashKey(env.CODE_HASH_KEY, databaseUrl),
   };
+}
+
+/** What an empty environment gives, with the data in `dataDir`: where tests and benchmarks start from. */
+export function defaultSettings(dataDir: string): BackendSettings {
+  return readSettings({ DATA_DIR: dataDir }, dataDir);
 }

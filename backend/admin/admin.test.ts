@@ -10,6 +10,7 @@ import { readTicketCode } from '../../src/models/ticket_code.ts';
 import { type AppServer, startAppServer } from '../app_server.ts';
 import { verifyPassword } from '../auth/passwords.ts';
 import { openRepository } from '../db/open_repository.ts';
+import { defaultSettings } from '../settings.ts';
 import { httpsRequest } from '../testing/https_client.ts';
 import { type PostgresCluster, postgresForTests } from '../testing/postgres_server.ts';
 import { startTestSmtp } from '../testing/smtp_server.ts';
@@ -215,8 +216,8 @@ describe.each(backends)('organiser command line over %s', (name, makeTarget) => 
     const t = given(skip);
     const relay = await startTestSmtp();
     const server: AppServer = await startAppServer({
+      ...defaultSettings(t.dataDir),
       port: 0,
-      dataDir: t.dataDir,
       databaseUrl: t.databaseUrl,
       demoMode: false,
       smtp: {
