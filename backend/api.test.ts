@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type AppServerOptions, buildAppServer } from './app_server.ts';
 import type { BackendContext } from './backend_context.ts';
 import type { Logo } from './db/repository.ts';
+import { DEFAULT_RATE_LIMITS, defaultSettings } from './settings.ts';
 
 const AGENT = 'agent@demo.test';
 const EMPTY = 'vide@demo.test';
@@ -25,7 +26,12 @@ const open: Fixture[] = [];
 async function backend(options: Partial<AppServerOptions> = {}, dataDir?: string): Promise<Fixture> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'backend-test-'));
   let clock = Date.now();
-  const { app, context } = await buildAppServer({ dataDir: dir, log: () => {}, now: () => clock, ...options });
+  const { app, context } = await buildAppServer({
+    ...defaultSettings(dir),
+    log: () => {},
+    now: () => clock,
+    ...options,
+  });
   const fixture: Fixture = {
     app,
     context,
@@ -526,7 +532,11 @@ describe('rate limits', () => {
   it('answers 429 past the limit on sign-in and on code checks, each counted apart', async () => {
     const window = 60_000;
     const f = await backend({
-      rateLimits: { login: { max: 2, timeWindowMs: window }, verifyOtp: { max: 3, timeWindowMs: window } },
+      rateLimits: {
+        ...DEFAULT_RATE_LIMITS,
+        login: { max: 2, timeWindowMs: window },
+        verifyOtp: { max: 3, timeWindowMs: window },
+      },
     });
     expect((await login(f)).status).toBe(200);
     expect((await login(f, AGENT, 'wrong-password')).status).toBe(401);
@@ -541,7 +551,7 @@ describe('rate limits', () => {
 
 describe('scan limits', () => {
   it('answers 429 past the limit per token and, apart, per client address', async () => {
-    const f = await backend({ rateLimits: { scan: { max: 2, timeWindowMs: 60_000 } } });
+    const f = await backend({ rateLimits: { ...DEFAULT_RATE_LIMITS, scan: { max: 2, timeWindowMs: 60_000 } } });
     const first = await signIn(f);
     const second = await signIn(f);
     const from = (token: string, remoteAddress: string) =>

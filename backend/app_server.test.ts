@@ -6,7 +6,7 @@ import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { securityHeaders } from '../app_build/security_headers.ts';
 import { type AppServer, startAppServer } from './app_server.ts';
-import { readSettings } from './settings.ts';
+import { defaultSettings, readSettings } from './settings.ts';
 import { makeCertificate } from './testing/certificates.ts';
 import { httpsRequest } from './testing/https_client.ts';
 
@@ -29,9 +29,9 @@ describe('app server', () => {
     root = mkdtempSync(join(tmpdir(), 'app-server-test-'));
     writeDist(join(root, 'dist'));
     server = await startAppServer({
+      ...defaultSettings(join(root, 'data')),
       port: 0,
       host: '127.0.0.1',
-      dataDir: join(root, 'data'),
       distDir: join(root, 'dist'),
       apiOrigin: 'https://api.example.test',
       log: () => {},
@@ -109,13 +109,18 @@ describe('app server', () => {
   });
 
   it('keeps its certificate for the next start, and makes a new one when asked for another host', async () => {
-    const again = await startAppServer({ port: 0, host: '127.0.0.1', dataDir: join(root, 'data'), log: () => {} });
+    const again = await startAppServer({
+      ...defaultSettings(join(root, 'data')),
+      port: 0,
+      host: '127.0.0.1',
+      log: () => {},
+    });
     expect(again.certificate).toBe(server.certificate);
     await again.close();
     const wider = await startAppServer({
+      ...defaultSettings(join(root, 'data')),
       port: 0,
       host: '127.0.0.1',
-      dataDir: join(root, 'data'),
       certificateHosts: ['192.0.2.7'],
       log: () => {},
     });
@@ -143,13 +148,7 @@ describe("app server with the organiser's certificate", () => {
       { TLS_CERT_FILE: join(root, 'cert.pem'), TLS_KEY_FILE: join(root, 'key.pem'), DATA_DIR: join(root, 'data') },
       root,
     );
-    server = await startAppServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir: settings.dataDir,
-      tls: settings.tls,
-      log: () => {},
-    });
+    server = await startAppServer({ ...settings, port: 0, host: '127.0.0.1', log: () => {} });
 
     const served = await new Promise<string | undefined>((resolve, reject) => {
       const socket = connect(

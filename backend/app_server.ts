@@ -1,4 +1,4 @@
-// One HTTPS origin: the built application at / and the development back-end under /api/.
+// One HTTPS origin: the built application at / and the back-end under /api/.
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -7,40 +7,19 @@ import { api } from './api.ts';
 import { type BackendContext, openBackend } from './backend_context.ts';
 import { ApiError } from './http/envelope.ts';
 import { installErrorHandler } from './http/error_handler.ts';
-import type { SmtpSettings } from './mail/smtp_mailer.ts';
 import { type Certificate, loadOrCreateCertificate } from './server/certificate.ts';
-import {
-  DEFAULT_DEMO_PASSWORD,
-  DEFAULT_OTP_TTL_SECONDS,
-  DEFAULT_RATE_LIMITS,
-  DEFAULT_TOKEN_TTL_SECONDS,
-  type RateLimits,
-} from './settings.ts';
+import type { BackendSettings } from './settings.ts';
 
-export interface AppServerOptions {
-  port?: number;
+/** The settings, whole, with what only the process that serves knows. */
+export interface AppServerOptions extends BackendSettings {
   /** "localhost" (the default) listens on the loopback addresses; "::" or "0.0.0.0" on the network too. */
   host?: string;
-  dataDir: string;
   /** The built application; without it only the API is served. */
   distDir?: string;
-  tokenTtlSeconds?: number;
-  otpTtlSeconds?: number;
-  rateLimits?: Partial<RateLimits>;
-  demoMode?: boolean;
-  demoPassword?: string;
-  /** PostgreSQL; absent: SQLite in `dataDir`. */
-  databaseUrl?: string;
-  /** The key behind the stored code hashes; absent: a key file in `dataDir`. */
-  codeHashKey?: Buffer;
   /** Another origin the application talks to (a back-end set with API_BASE_URL), allowed by the page's CSP. */
   apiOrigin?: string;
   /** Extra names and addresses for the certificate, such as the machine's network addresses. */
   certificateHosts?: string[];
-  /** The organiser's own certificate; without it one is made and kept in the data directory. */
-  tls?: Certificate;
-  /** The relay the codes are mailed through; in demo mode they reach the outbox as well. */
-  smtp?: SmtpSettings;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -68,19 +47,7 @@ export async function buildAppServer(
   https?: Certificate,
 ): Promise<{ app: FastifyInstance; context: BackendContext }> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const context = await openBackend({
-    dataDir: options.dataDir,
-    tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
-    otpTtlSeconds: options.otpTtlSeconds ?? DEFAULT_OTP_TTL_SECONDS,
-    demoMode: options.demoMode ?? true,
-    demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-    rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
-    smtp: options.smtp,
-    databaseUrl: options.databaseUrl,
-    codeHashKey: options.codeHashKey,
-    now: options.now ?? Date.now,
-    log,
-  });
+  const context = await openBackend({ ...options, now: options.now ?? Date.now, log });
   const common = {
     logger: false,
     // A browser keeps idle connections open; closing must not wait for it to let go of them.
@@ -138,13 +105,13 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     : await loadOrCreateCertificate(options.dataDir, options.certificateHosts ?? []);
   const { app } = await buildAppServer(options, certificate);
   try {
-    await app.listen({ port: options.port ?? 5173, host });
+    await app.listen({ port: options.port, host });
   } catch (error) {
     await app.close();
     throw error;
   }
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? 5173);
+  const port = typeof address === 'object' && address ? address.port : options.port;
   return {
     url: `https://${urlHost(host)}:${port}/`,
     port,

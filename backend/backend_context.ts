@@ -17,10 +17,6 @@ export interface BackendOptions extends Omit<BackendSettings, 'port'> {
   /** Milliseconds since the epoch; tests move it to expire codes and tokens. */
   now: () => number;
   log: (line: string) => void;
-  /** PostgreSQL; absent: SQLite in the data directory. */
-  databaseUrl?: string;
-  /** The key behind the stored code hashes, the same for every instance; absent: a key file in the data directory. */
-  codeHashKey?: Buffer;
 }
 
 export interface BackendContext {

@@ -8,6 +8,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { buildAppServer } from './app_server.ts';
 import type { BackendContext } from './backend_context.ts';
 import type { SmtpSettings } from './mail/smtp_mailer.ts';
+import { DEFAULT_RATE_LIMITS, defaultSettings } from './settings.ts';
 import { addDoorAccount } from './testing/door_account.ts';
 import { postgresForTests } from './testing/postgres_server.ts';
 import { readMail, startTestSmtp } from './testing/smtp_server.ts';
@@ -54,12 +55,12 @@ async function openAll(
   const instances = await Promise.all(
     options.map(({ dataDir, ...rest }) =>
       buildAppServer({
-        dataDir: dataDir(),
+        ...defaultSettings(dataDir()),
         ...rest,
         ...running,
         log: () => {},
         // The test sends many scans from one address; the flood guard is not what it checks.
-        rateLimits: { scan: { max: 10_000, timeWindowMs: 1000 } },
+        rateLimits: { ...DEFAULT_RATE_LIMITS, scan: { max: 10_000, timeWindowMs: 1000 } },
       }),
     ),
   );

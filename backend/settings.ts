@@ -1,21 +1,14 @@
-// Settings of the development back-end, read from the environment at start.
+// Settings of the back-end, read from the environment at start; every default is stated here once.
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { CodeTries } from './auth/code_decision.ts';
 import type { SmtpSettings } from './mail/smtp_mailer.ts';
 import type { Certificate } from './server/certificate.ts';
 
 export interface RateLimit {
   max: number;
   timeWindowMs: number;
-}
-
-/** Limits on wrong one-time codes, kept in the database so that every instance counts alike. */
-export interface CodeTries {
-  /** Wrong codes one client address may send for one code; other addresses keep theirs. */
-  perAddress: number;
-  /** Wrong codes an account may receive within the window, whatever the address or the code. */
-  perAccount: RateLimit;
 }
 
 export interface RateLimits {
@@ -48,9 +41,9 @@ export interface TlsFiles extends Certificate {
   certFile: string;
 }
 
-export const DEFAULT_DEMO_PASSWORD = 'Demo-2026!';
-export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 60 * 60;
-export const DEFAULT_OTP_TTL_SECONDS = 10 * 60;
+const DEFAULT_DEMO_PASSWORD = 'Demo-2026!';
+const DEFAULT_TOKEN_TTL_SECONDS = 12 * 60 * 60;
+const DEFAULT_OTP_TTL_SECONDS = 10 * 60;
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   login: { max: 30, timeWindowMs: 60_000 },
@@ -274,4 +267,9 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): BackendS
     databaseUrl,
     codeHashKey: readCodeHashKey(env.CODE_HASH_KEY, databaseUrl),
   };
+}
+
+/** What an empty environment gives, with the data in `dataDir`: where tests and benchmarks start from. */
+export function defaultSettings(dataDir: string): BackendSettings {
+  return readSettings({ DATA_DIR: dataDir }, dataDir);
 }

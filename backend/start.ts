@@ -1,4 +1,4 @@
-// `npm start`: builds the application, then serves it and the development back-end on one HTTPS origin.
+// `npm start`: builds the application, then serves it and the back-end on one HTTPS origin.
 import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -53,20 +53,10 @@ function checkPortFree(port: number): Promise<void> {
 
 async function listen(settings: BackendSettings, lan: boolean, apiBaseUrl: string | null): Promise<AppServer> {
   const options = {
-    port: settings.port,
-    dataDir: settings.dataDir,
+    ...settings,
     distDir: join(root, 'dist'),
-    tokenTtlSeconds: settings.tokenTtlSeconds,
-    otpTtlSeconds: settings.otpTtlSeconds,
-    demoMode: settings.demoMode,
-    demoPassword: settings.demoPassword,
-    rateLimits: settings.rateLimits,
     apiOrigin: apiBaseUrl ? new URL(apiBaseUrl).origin : undefined,
     certificateHosts: lan ? lanAddresses() : [],
-    tls: settings.tls,
-    smtp: settings.smtp,
-    databaseUrl: settings.databaseUrl,
-    codeHashKey: settings.codeHashKey,
   };
   try {
     if (!lan) return await startAppServer({ ...options, host: 'localhost' });

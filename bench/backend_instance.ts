@@ -2,6 +2,7 @@
 // argument, then one line {"port", "certificate"} on stdout once it listens. It stops when its
 // standard input closes, so it never outlives the benchmark.
 import { startAppServer } from '../backend/app_server.ts';
+import { DEFAULT_RATE_LIMITS, defaultSettings } from '../backend/settings.ts';
 
 interface InstanceOptions {
   dataDir: string;
@@ -13,12 +14,12 @@ interface InstanceOptions {
 
 const options = JSON.parse(process.argv[2] ?? '{}') as InstanceOptions;
 const server = await startAppServer({
+  ...defaultSettings(options.dataDir),
   port: 0,
   host: '127.0.0.1',
-  dataDir: options.dataDir,
   databaseUrl: options.databaseUrl,
   codeHashKey: options.codeHashKey ? Buffer.from(options.codeHashKey, 'hex') : undefined,
-  rateLimits: { scan: { max: options.scanPerSecond, timeWindowMs: 1000 } },
+  rateLimits: { ...DEFAULT_RATE_LIMITS, scan: { max: options.scanPerSecond, timeWindowMs: 1000 } },
   log: () => {},
 });
 process.stdout.write(`${JSON.stringify({ port: server.port, certificate: server.certificate })}\n`);

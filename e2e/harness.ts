@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from 'playwright-core';
 import { type AppServer, type AppServerOptions, startAppServer } from '../backend/app_server.ts';
 import type { OutboxMessage } from '../backend/mail/outbox.ts';
+import { DEFAULT_RATE_LIMITS, defaultSettings } from '../backend/settings.ts';
 import { httpsRequest } from '../backend/testing/https_client.ts';
 import { CHROMIUM_ARGS, findChromium } from '../chromium/chromium.mjs';
 
@@ -47,13 +48,13 @@ export async function startTestServer(options: Partial<AppServerOptions> = {}): 
   let server: AppServer;
   try {
     server = await startAppServer({
+      ...defaultSettings(dataDir),
       port: 0,
       host: '127.0.0.1',
-      dataDir,
       log: () => {},
       ...options,
       distDir,
-      rateLimits: { login: GENEROUS, verifyOtp: GENEROUS, ...options.rateLimits },
+      rateLimits: { ...DEFAULT_RATE_LIMITS, login: GENEROUS, verifyOtp: GENEROUS, ...options.rateLimits },
     });
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });

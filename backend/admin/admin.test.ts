@@ -6,10 +6,11 @@ import { basename, join } from 'node:path';
 import { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ticketVerdict } from '../../src/features/scan/scan_capture.ts';
+import { readTicketCode } from '../../src/models/ticket_code.ts';
 import { type AppServer, startAppServer } from '../app_server.ts';
 import { verifyPassword } from '../auth/passwords.ts';
 import { openRepository } from '../db/open_repository.ts';
+import { defaultSettings } from '../settings.ts';
 import { httpsRequest } from '../testing/https_client.ts';
 import { type PostgresCluster, postgresForTests } from '../testing/postgres_server.ts';
 import { startTestSmtp } from '../testing/smtp_server.ts';
@@ -200,7 +201,7 @@ describe.each(backends)('organiser command line over %s', (name, makeTarget) => 
       expect(basename(ticket.file)).toBe(`${ticket.guestId}.png`);
       const text = decodeQr(ticket.file);
       expect(text).toBe(JSON.stringify({ eventId, guestId: ticket.guestId }));
-      expect(ticketVerdict(text, eventId)).toEqual({ kind: 'ticket', code: { eventId, guestId: ticket.guestId } });
+      expect(readTicketCode(text)).toEqual({ kind: 'ticket', eventId, guestId: ticket.guestId });
     }
     expect(new Set(tickets.map((ticket) => ticket.guestId)).size).toBe(3);
     expect(readdirSync(dir).sort()).toEqual([...tickets.map((ticket) => basename(ticket.file)), 'index.html'].sort());
@@ -215,8 +216,8 @@ describe.each(backends)('organiser command line over %s', (name, makeTarget) => 
     const t = given(skip);
     const relay = await startTestSmtp();
     const server: AppServer = await startAppServer({
+      ...defaultSettings(t.dataDir),
       port: 0,
-      dataDir: t.dataDir,
       databaseUrl: t.databaseUrl,
       demoMode: false,
       smtp: {

@@ -1,12 +1,13 @@
 // Checks of what the organiser types or imports, each giving the value to store or a one-line refusal.
+import { normalEmail } from '../auth/email_address.ts';
 import { AdminError } from './admin_error.ts';
 
 // Nothing that cannot stand in a plain address: no spaces, brackets, quotes or a second "@".
 const EMAIL = /^[^\s@<>()[\],;:"\\]+@[^\s@<>()[\],;:"\\.]+(\.[^\s@<>()[\],;:"\\.]+)+$/;
 
-/** An e-mail address as accounts keep it (sign-in lowercases what is typed); undefined when malformed. */
+/** An e-mail address as accounts keep it, spelled as sign-in looks it up; undefined when malformed. */
 export function emailAddress(text: string): string | undefined {
-  const email = text.trim().toLowerCase();
+  const email = normalEmail(text);
   return email.length <= 254 && EMAIL.test(email) ? email : undefined;
 }
 

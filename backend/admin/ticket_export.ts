@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
+import { ticketCode } from '../../src/models/ticket_code.ts';
 import type { Ticket } from '../db/repository.ts';
-import { ticketCode } from '../events/ticket_code.ts';
 
 export interface ExportedTicket {
   guestId: string;

@@ -4,6 +4,7 @@ import type { BackendContext } from '../backend_context.ts';
 import { ApiError, refusal, success } from '../http/envelope.ts';
 import { MailError } from '../mail/code_mailer.ts';
 import type { CodeCheck } from './code_decision.ts';
+import { normalEmail } from './email_address.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
 const loginSchema = {
@@ -34,8 +35,6 @@ const CODE_REFUSALS: Record<Exclude<CodeCheck['kind'], 'accepted' | 'locked'>, s
 
 const CODE_NOT_SENT = "Le code n'a pas pu être envoyé. Réessayez dans un instant.";
 
-const normaliseEmail = (email: string) => email.trim().toLowerCase();
-
 export async function authRoutes(app: FastifyInstance, context: BackendContext): Promise<void> {
   const { repo, codes, sessions, mailer, options } = context;
   // Unknown e-mails are checked against this hash too, so both refusals cost the same time.
@@ -52,7 +51,7 @@ export async function authRoutes(app: FastifyInstance, context: BackendContext):
       config: { rateLimit: { max: options.rateLimits.login.max, timeWindow: options.rateLimits.login.timeWindowMs } },
     },
     async (request, reply) => {
-      const account = await repo.accounts.findByEmail(normaliseEmail(request.body.email));
+      const account = await repo.accounts.findByEmail(normalEmail(request.body.email));
       const stored = account?.passwordHash.startsWith('scrypt$') ? account.passwordHash : await decoyHash();
       const passwordOk = await verifyPassword(request.body.password, stored);
       if (!account || !passwordOk || !account.isActive) {
@@ -86,7 +85,7 @@ export async function authRoutes(app: FastifyInstance, context: BackendContext):
       },
     },
     async (request, reply) => {
-      const account = await repo.accounts.findByEmail(normaliseEmail(request.body.email));
+      const account = await repo.accounts.findByEmail(normalEmail(request.body.email));
       const { otp: typed } = request.body;
       const otp = typeof typed === 'number' ? String(typed).padStart(6, '0') : typed.trim();
       const result: CodeCheck = account?.isActive ? await codes.check(account.id, otp, request.ip) : { kind: 'none' };

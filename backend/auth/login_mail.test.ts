@@ -7,6 +7,7 @@ import { type AppServerOptions, buildAppServer } from '../app_server.ts';
 import type { BackendContext } from '../backend_context.ts';
 import type { SmtpSettings } from '../mail/smtp_mailer.ts';
 import type { Certificate } from '../server/certificate.ts';
+import { defaultSettings } from '../settings.ts';
 import { makeCertificate } from '../testing/certificates.ts';
 import { addDoorAccount } from '../testing/door_account.ts';
 import { httpsRequest } from '../testing/https_client.ts';
@@ -58,7 +59,10 @@ describe('sign-in codes by e-mail', () => {
   async function serve(options: Partial<AppServerOptions>): Promise<Served> {
     const lines: string[] = [];
     const dataDir = mkdtempSync(join(dir, 'data-'));
-    const { app, context } = await buildAppServer({ dataDir, log: (line) => lines.push(line), ...options }, serverTls);
+    const { app, context } = await buildAppServer(
+      { ...defaultSettings(dataDir), log: (line) => lines.push(line), ...options },
+      serverTls,
+    );
     cleanup.push(() => app.close());
     await (app as FastifyInstance).listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();

@@ -1,7 +1,7 @@
 // Demo-mode helpers: the codes that were "mailed" and the demo tickets. Only the machine itself may ask.
 import type { FastifyInstance } from 'fastify';
+import { ticketCode } from '../../src/models/ticket_code.ts';
 import type { BackendContext } from '../backend_context.ts';
-import { ticketCode } from '../events/ticket_code.ts';
 import { ApiError } from '../http/envelope.ts';
 import { isLoopback } from './loopback.ts';
 import { ticketsPage } from './tickets_page.ts';

@@ -1,7 +1,7 @@
 // A page of the demo tickets as QR codes, large enough to scan from a screen with a phone.
 import QRCode from 'qrcode';
+import { ticketCode } from '../../src/models/ticket_code.ts';
 import type { Ticket } from '../db/repository.ts';
-import { ticketCode } from '../events/ticket_code.ts';
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);

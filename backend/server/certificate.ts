@@ -1,4 +1,4 @@
-// A self-signed certificate for the development server, made once and kept in the data directory.
+// A self-signed certificate for a server given none of its own, made once and kept in the data directory.
 import { X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';

@@ -1,4 +1,4 @@
-// A small HTTPS client for tests that trusts exactly the development server's certificate.
+// A small HTTPS client for tests that trusts exactly the server's certificate.
 import { request } from 'node:https';
 
 export interface HttpsAnswer {

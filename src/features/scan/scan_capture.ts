@@ -1,7 +1,7 @@
 // The capture of the scan screen, from a still to a request: plain steps with their collaborators
 // passed in, so that every check of a ticket code runs without a camera.
-
 import type { ScanVerdict } from '../../models/scan_verdict.ts';
+import { type DecodedTicket, readTicketCode } from '../../models/ticket_code.ts';
 import type { BarcodeCapture } from '../../platform/barcode_analyser/index.ts';
 
 export const NOT_A_TICKET = 'Ticket non reconnu';
@@ -18,7 +18,7 @@ export type ScanBody = {
 /** What a code read from a still comes to; `reason` says, for the console, why it is not a ticket. */
 export type TicketVerdict =
   | { kind: 'refused'; message: typeof NOT_A_TICKET | typeof OTHER_EVENT; reason?: string }
-  | { kind: 'ticket'; code: Record<string, unknown> };
+  | ({ kind: 'ticket' } & DecodedTicket);
 
 /** The display value that stands for the still: the first barcode's, "{}" when there is none. */
 export function codeTextOf(capture: BarcodeCapture | null): string {
@@ -28,31 +28,21 @@ export function codeTextOf(capture: BarcodeCapture | null): string {
   return first.displayValue ?? '{}';
 }
 
-function isTextKeyedObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Checks a code text against the open event; nothing here reaches the back-end. */
 export function ticketVerdict(codeText: string, eventTrackingId: unknown): TicketVerdict {
-  let code: unknown;
-  try {
-    code = JSON.parse(codeText);
-  } catch (error) {
-    // A web address or another system's code: one press, one answer, even for what is no ticket at all.
-    return { kind: 'refused', message: NOT_A_TICKET, reason: `not JSON: ${String(error)}` };
-  }
-  if (!isTextKeyedObject(code)) return { kind: 'refused', message: NOT_A_TICKET, reason: `not an object: ${codeText}` };
-  if (!Object.hasOwn(code, 'eventId')) return { kind: 'refused', message: NOT_A_TICKET };
+  const reading = readTicketCode(codeText);
+  // A web address or another system's code: one press, one answer, even for what is no ticket at all.
+  if (reading.kind === 'notATicket') return { ...reading, kind: 'refused', message: NOT_A_TICKET };
   // Exact equality: the number 12 is not the text "12", and case matters.
-  if (code.eventId !== (eventTrackingId ?? null)) return { kind: 'refused', message: OTHER_EVENT };
-  return { kind: 'ticket', code };
+  if (reading.eventId !== (eventTrackingId ?? null)) return { kind: 'refused', message: OTHER_EVENT };
+  return reading;
 }
 
 /** The scan request for a checked code; `userId` is read now, as the body is built. */
-export function scanBodyOf(code: Record<string, unknown>, userId: unknown): ScanBody {
+export function scanBodyOf(ticket: DecodedTicket, userId: unknown): ScanBody {
   return {
-    guestTrackingId: code.guestId ?? null,
-    eventTrackingId: code.eventId,
+    guestTrackingId: ticket.guestId,
+    eventTrackingId: ticket.eventId,
     userTrackingId: userId ?? null,
     forceScan: true,
   };
@@ -94,5 +84,5 @@ export async function captureTicket(steps: CaptureSteps): Promise<void> {
     steps.verdict({ kind: 'refused' });
     return;
   }
-  steps.verdict(await steps.scanTicket(scanBodyOf(verdict.code, steps.userId())));
+  steps.verdict(await steps.scanTicket(scanBodyOf(verdict, steps.userId())));
 }
