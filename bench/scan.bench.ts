@@ -1,5 +1,5 @@
 // scan.roundtrip: from a press of "Scanner" to the verdict on screen, in the built application on
-// the development back-end, beside a bare fetch of the same request (its answer put on screen the
+// the back-end (in demo mode), beside a bare fetch of the same request (its answer put on screen the
 // same way) and our decode of the same still.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
