@@ -25,6 +25,9 @@ const srcFiles = readdirSync(join(root, 'src'), { recursive: true, encoding: 'ut
 const isBrowserTest = (file: string): boolean => /\.browser\.test\.tsx?$/.test(file);
 const isNodeOnly = (file: string): boolean =>
   (/\.test\.tsx?$/.test(file) && !isBrowserTest(file)) || /^src\/testing\/.+\.ts$/.test(file);
+/** Test support: src/testing for Node tests, a folder's own testing/ for suites run in both runtimes. */
+const isTestSupport = (file: string): boolean => /^src\/(.+\/)?testing\/.+\.tsx?$/.test(file);
+const isSharedSupport = (file: string): boolean => isTestSupport(file) && !file.startsWith('src/testing/');
 
 describe('type programs', () => {
   let app: Set<string>;
@@ -40,7 +43,8 @@ describe('type programs', () => {
     const nodeTypes = (files: Set<string>) => [...files].filter((file) => file.includes('node_modules/@types/node/'));
     expect(nodeTypes(app)).toEqual([]);
     expect(nodeTypes(browser)).toEqual([]);
-    expect(node.has('node_modules/@types/node/index.d.ts')).toBe(true);
+    // Through the worktree's symlinked node_modules the path may lead elsewhere: only its end counts.
+    expect([...node].some((file) => file.endsWith('node_modules/@types/node/index.d.ts'))).toBe(true);
   });
 
   it('checks each test in the program of its runtime only, and no test in the application program', () => {
@@ -50,5 +54,14 @@ describe('type programs', () => {
     expect(nodeOnly.length).toBeGreaterThan(0);
     expect(browserTests.filter((file) => !browser.has(file) || node.has(file) || app.has(file))).toEqual([]);
     expect(nodeOnly.filter((file) => app.has(file) || browser.has(file) || !node.has(file))).toEqual([]);
+  });
+
+  it('keeps test support and test libraries out of the application program', () => {
+    const shared = srcFiles.filter(isSharedSupport);
+    expect(shared.length).toBeGreaterThan(0);
+    expect(shared.filter((file) => !browser.has(file) || !node.has(file))).toEqual([]);
+    expect([...app].filter(isTestSupport)).toEqual([]);
+    // Reached through an import, test support would bring its libraries along even when excluded.
+    expect([...app].filter((file) => /node_modules\/(vitest|@vitest|fast-check)\//.test(file))).toEqual([]);
   });
 });

@@ -4,9 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { CHROMIUM_ARGS, findChromium } from '../chromium/chromium.mjs';
+import { launchPhone } from '../chromium/phone.ts';
 
 const root = join(import.meta.dirname, '..');
 const BLANK_PAGE = '/__bench__.html';
@@ -61,10 +61,8 @@ async function startServer(dependencies: string[]): Promise<{ server: ViteDevSer
   return { server, url: `http://127.0.0.1:${address.port}`, cacheDir };
 }
 
-/** Opens a blank cross-origin isolated page of the project in Chromium with a persistent profile. */
+/** Opens a blank cross-origin isolated page of the project on the phone, with a persistent profile. */
 export async function openBenchPage(options: BenchPageOptions = {}): Promise<BenchPage> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium is not installed (set CHROMIUM_PATH).');
   const { server, url, cacheDir } = await startServer(options.dependencies ?? []);
   const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'));
   let context: BrowserContext | undefined;
@@ -75,11 +73,7 @@ export async function openBenchPage(options: BenchPageOptions = {}): Promise<Ben
     rmSync(cacheDir, { recursive: true, force: true });
   };
   try {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: true,
-      args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])],
-    });
+    context = await launchPhone(profile, options.chromiumArgs);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url + BLANK_PAGE);
     if (!(await page.evaluate(() => crossOriginIsolated)))

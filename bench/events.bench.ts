@@ -2,12 +2,11 @@
 // application's own components, on a phone-sized Chromium. events.scroll.1000: the same list flung
 // from its first card to its last, with the frames longer than one 60 Hz frame counted.
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { preview } from 'vite';
-import { CHROMIUM_ARGS, findChromium } from '../chromium/chromium.mjs';
+import { launchChromium, openPhone, PHONE_SCREEN } from '../chromium/phone.ts';
 import { type BenchReport, summarise } from './bench_stats.ts';
 import { ISOLATION } from './browser.ts';
-import { buildBenchPage, PHONE } from './page_build.ts';
+import { buildBenchPage } from './page_build.ts';
 import type { FlingResult, RenderTiming } from './pages/events_list/main.tsx';
 
 const EVENTS = 1000;
@@ -30,8 +29,6 @@ const stagesOf = (timings: RenderTiming[]) => ({
 });
 
 export default async function eventsBench(report: BenchReport): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium is not installed (set CHROMIUM_PATH).');
   const built = await buildBenchPage(join(import.meta.dirname, 'pages', 'events_list'));
   const server = await preview({
     configFile: false,
@@ -39,11 +36,11 @@ export default async function eventsBench(report: BenchReport): Promise<void> {
     build: { outDir: built.dir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false, headers: ISOLATION },
   });
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   try {
     const address = server.httpServer.address();
     if (!address || typeof address === 'string') throw new Error('The bench page server has no port.');
-    const context = await browser.newContext(PHONE);
+    const context = await openPhone(browser);
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${address.port}/`);
     if (!(await page.evaluate(() => crossOriginIsolated)))
@@ -52,7 +49,7 @@ export default async function eventsBench(report: BenchReport): Promise<void> {
 
     const time = (quiet: boolean) =>
       page.evaluate((options) => window.eventsBench.time(options), { runs: RUNS, warmup: WARMUP, quiet });
-    const common = { unit: 'ms', events: EVENTS, runs: RUNS, warmup: WARMUP, viewport: '360x740@2.75' };
+    const common = { unit: 'ms', events: EVENTS, runs: RUNS, warmup: WARMUP, viewport: PHONE_SCREEN };
     const timed = 'from the start of the render to the next frame painted, the list mounted afresh each run';
 
     const plain = await time(false);

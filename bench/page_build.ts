@@ -55,13 +55,3 @@ export function buildBenchPage(pageDir: string): Promise<BuiltPage> {
     }),
   );
 }
-
-/** A phone held upright, as the screens are measured: 360 × 740 CSS px at 2.75, touch, French. */
-export const PHONE = {
-  viewport: { width: 360, height: 740 },
-  screen: { width: 360, height: 740 },
-  deviceScaleFactor: 2.75,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'fr-FR',
-} as const;

@@ -3,8 +3,9 @@
 // For each press: the time to its own verdict on screen, and from the back-end's answer to it; and how
 // many presses showed a verdict that was not theirs.
 import type { Page } from 'playwright-core';
+import { launchChromium, openPhone } from '../chromium/phone.ts';
 import buildApplication from '../e2e/global_setup.ts';
-import { type DemoTicket, launchChromium, openPhone, startTestServer } from '../e2e/harness.ts';
+import { type DemoTicket, startTestServer } from '../e2e/harness.ts';
 import { installCanvasCamera, showCode } from '../e2e/helpers/canvas_camera.ts';
 import { agentSession, openEvent, openScan, scanPage, signIn } from '../e2e/helpers/scan_flow.ts';
 import {

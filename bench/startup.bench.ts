@@ -4,12 +4,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../chromium/chromium.mjs';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchPhone, PHONE_SCREEN } from '../chromium/phone.ts';
 import { startTestServer, type TestServer } from '../e2e/harness.ts';
 import { signIn } from '../e2e/helpers/scan_flow.ts';
 import { type BenchReport, ratiosOf, summarise } from './bench_stats.ts';
-import { type BuiltPage, buildApp, buildBenchPage, PHONE } from './page_build.ts';
+import { type BuiltPage, buildApp, buildBenchPage } from './page_build.ts';
 
 const RUNS = 12;
 const CPU_SLOWDOWN = 4;
@@ -68,21 +68,12 @@ async function serve(build: BuiltPage): Promise<Served> {
  * (closing then keeps it).
  */
 async function openPhone(profile?: string): Promise<Phone> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium is not installed (set CHROMIUM_PATH).');
   const dir = profile ?? mkdtempSync(join(tmpdir(), 'bench-phone-'));
   const remove = () => {
     if (!profile) rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const context = await chromium.launchPersistentContext(dir, {
-      executablePath,
-      headless: true,
-      // The service worker script is fetched outside the context's certificate exception.
-      args: [...CHROMIUM_ARGS, '--ignore-certificate-errors'],
-      ...PHONE,
-      ignoreHTTPSErrors: true,
-    });
+    const context = await launchPhone(dir);
     return {
       context,
       profile: dir,
@@ -283,7 +274,7 @@ export default async function startupBench(report: BenchReport): Promise<void> {
   try {
     const peerSamples = await peerRuns(peer);
     const appSamples = await appRuns(app);
-    const common = { unit: 'ms', runs: RUNS, cpuSlowdown: CPU_SLOWDOWN, viewport: '360x740@2.75' };
+    const common = { unit: 'ms', runs: RUNS, cpuSlowdown: CPU_SLOWDOWN, viewport: PHONE_SCREEN };
     const peerMedians: Record<string, number> = {};
     for (const [temperature, samples] of Object.entries(peerSamples)) {
       const summary = summarise(samples.map((s) => s.ms));

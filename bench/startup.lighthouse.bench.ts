@@ -4,7 +4,8 @@
 import { rmSync } from 'node:fs';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { CHROMIUM_ARGS, findChromium } from '../chromium/chromium.mjs';
+import { findChromium } from '../chromium/chromium.mjs';
+import { chromiumFlags } from '../chromium/phone.ts';
 import { startTestServer } from '../e2e/harness.ts';
 import { type BenchReport, summarise } from './bench_stats.ts';
 import { buildApp } from './page_build.ts';
@@ -34,7 +35,7 @@ interface Run {
 const LOOPBACK_ONLY = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost';
 
 function chromeFlags(): string[] {
-  const flags = ['--headless=new', ...CHROMIUM_ARGS, '--ignore-certificate-errors', LOOPBACK_ONLY];
+  const flags = ['--headless=new', ...chromiumFlags([LOOPBACK_ONLY])];
   // Chromium refuses to start as root inside its sandbox.
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   return flags;

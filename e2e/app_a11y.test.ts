@@ -4,7 +4,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_AGENT, DEMO_EMPTY, openPhone, type TestServer } from './harness.ts';
+import { openPhone } from '../chromium/phone.ts';
+import { DEMO_AGENT, DEMO_EMPTY, type TestServer } from './harness.ts';
 import {
   expectRoutes,
   openApp,

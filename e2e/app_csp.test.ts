@@ -1,8 +1,9 @@
 // The built application under its own security headers: every screen works and the browser refuses nothing.
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { openPhone } from '../chromium/phone.ts';
 import { $styles } from '../src/theme/app_style.ts';
-import { DEMO_AGENT, openPhone } from './harness.ts';
+import { DEMO_AGENT } from './harness.ts';
 import { shot } from './helpers/app_phone.ts';
 import { openEvent, openScan, scanAccepted, signIn, ticketOfFirstEvent } from './helpers/scan_flow.ts';
 import { setUpTestBed } from './helpers/test_bed.ts';

@@ -1,7 +1,8 @@
 // After a signed-in session, the bearer token is readable nowhere the origin keeps things, nor on the console.
 import type { BrowserContext, ConsoleMessage, Page, Worker } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_AGENT, openPhone } from './harness.ts';
+import { openPhone } from '../chromium/phone.ts';
+import { DEMO_AGENT } from './harness.ts';
 import { expectRoutes, openApp, signIn, topPage } from './helpers/app_phone.ts';
 import { closeScan, openEvent, openScan, scanAccepted, scanPage, ticketOfFirstEvent } from './helpers/scan_flow.ts';
 import { waitForController } from './helpers/service_worker.ts';

@@ -1,6 +1,6 @@
 // Start-up on a phone: the first screen, and the failure page when another tab holds the store.
 import { describe, expect, it } from 'vitest';
-import { openPhone } from './harness.ts';
+import { openPhone } from '../chromium/phone.ts';
 import { firstScreens, openApp, openSecondTab, routeNames, shot } from './helpers/app_phone.ts';
 import { setUpTestBed } from './helpers/test_bed.ts';
 

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_AGENT, openPhone } from './harness.ts';
+import { openPhone } from '../chromium/phone.ts';
+import { DEMO_AGENT } from './harness.ts';
 import { openApp, signIn, topPage } from './helpers/app_phone.ts';
 import { closeScan, openEvent, openScan } from './helpers/scan_flow.ts';
 import {

@@ -1,13 +1,12 @@
-// What whole-flow tests need: the built application served with a fresh back-end, and a phone in Chromium.
+// What whole-flow tests need: the built application served with a fresh back-end (the phone they open it
+// on is chromium/phone.ts).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from 'playwright-core';
 import { type AppServer, type AppServerOptions, startAppServer } from '../backend/app_server.ts';
 import type { OutboxMessage } from '../backend/mail/outbox.ts';
 import { DEFAULT_RATE_LIMITS, defaultSettings } from '../backend/settings.ts';
 import { httpsRequest } from '../backend/testing/https_client.ts';
-import { CHROMIUM_ARGS, findChromium } from '../chromium/chromium.mjs';
 
 export const DEMO_AGENT = { email: 'agent@demo.test', password: 'Demo-2026!', name: 'Agent Démo' };
 export const DEMO_EMPTY = { email: 'vide@demo.test', password: 'Demo-2026!' };
@@ -86,28 +85,4 @@ export async function startTestServer(options: Partial<AppServerOptions> = {}): 
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** Debian's Chromium, headless, with the project's quiet flags plus `extraArgs` (a fake camera, say). */
-export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium is not installed: apt-get install chromium, or set CHROMIUM_PATH.');
-  // The context's ignoreHTTPSErrors does not cover service worker scripts; this flag does. The browser
-  // only ever talks to our loopback test servers.
-  const args = [...CHROMIUM_ARGS, '--ignore-certificate-errors', ...extraArgs];
-  return chromium.launch({ executablePath, headless: true, args });
-}
-
-/** A phone held upright: 360 × 740, touch, French, trusting the test server's self-signed certificate. */
-export function openPhone(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 360, height: 740 },
-    screen: { width: 360, height: 740 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-    ignoreHTTPSErrors: true,
-    ...options,
-  });
 }

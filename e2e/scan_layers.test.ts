@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './harness.ts';
+import { launchChromium } from '../chromium/phone.ts';
 import { setUpTestBed } from './helpers/test_bed.ts';
 import { fakeCameraArgs, writeQrY4m } from './helpers/y4m.ts';
 

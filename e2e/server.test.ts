@@ -1,7 +1,8 @@
 // The harness itself: the built application served over HTTPS, opened on a phone, talking to its back-end.
 import { describe, expect, it } from 'vitest';
 import { httpsRequest } from '../backend/testing/https_client.ts';
-import { type DemoTicket, openPhone, type TestServer } from './harness.ts';
+import { openPhone } from '../chromium/phone.ts';
+import type { DemoTicket, TestServer } from './harness.ts';
 import { setUpTestBed } from './helpers/test_bed.ts';
 
 describe('test server', () => {

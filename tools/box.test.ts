@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { encodeFrames, type FrameChange } from '../src/boxstore/frame.ts';
-import { checksummedFrame } from '../src/boxstore/frame_fixture.ts';
+import { checksummedFrame } from '../src/boxstore/testing/frame_fixture.ts';
 import {
   BoolList,
   BoxDateTime,

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { AppServerOptions } from '../../backend/app_server.ts';
-import { launchChromium, openPhone, startTestServer, type TestServer } from '../harness.ts';
+import { launchChromium, openPhone } from '../../chromium/phone.ts';
+import { startTestServer, type TestServer } from '../harness.ts';
 import { type LabServer, startLabServer } from './lab_server.ts';
 import { fakeCameraArgs, writeQrY4m } from './y4m.ts';
 

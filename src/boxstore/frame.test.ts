@@ -3,7 +3,7 @@ import { BinaryReader, BoxFormatError } from './binary_reader.ts';
 import { BinaryWriter, INITIAL_BUFFER_SIZE, TypeId } from './binary_writer.ts';
 import { crc32 } from './crc32.ts';
 import { decodeValueAt, encodeFrames, type FrameChange, type ReadFrame, readFrames, scanFrames } from './frame.ts';
-import { checksummedFrame } from './frame_fixture.ts';
+import { checksummedFrame } from './testing/frame_fixture.ts';
 import {
   BoolList,
   BoxDateTime,

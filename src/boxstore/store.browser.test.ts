@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BoxStore } from './box_store.ts';
 import { createOpfsFileSystem, type OpfsFileSystem } from './opfs_fs.ts';
-import { defineStoreSuite } from './store_suite.ts';
+import { defineStoreSuite } from './testing/store_suite.ts';
 
 const ports: OpfsFileSystem[] = [];
 const run = `/boxstore-tests-${Date.now()}-${Math.random().toString(36).slice(2)}`;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BoxStore } from './box_store.ts';
 import { createNodeFileSystem } from './node_fs.ts';
-import { defineStoreSuite } from './store_suite.ts';
+import { defineStoreSuite } from './testing/store_suite.ts';
 
 const root = nodeFs.mkdtempSync(join(tmpdir(), 'boxstore-'));
 let homes = 0;

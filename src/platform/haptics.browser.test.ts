@@ -28,10 +28,20 @@ describe('vibrate', () => {
           throw new DOMException('blocked', 'NotAllowedError');
         }),
     ],
-    // Chromium refuses before any user gesture, answering false.
-    ["Chromium's own, before any gesture", () => {}],
   ])('does nothing and never throws with %s', (_case, arrange) => {
     arrange();
     expect(() => vibrate([50])).not.toThrow();
+  });
+
+  it("reaches Chromium's own vibrate, which refuses before any user gesture", () => {
+    const own = Navigator.prototype.vibrate;
+    const answers: boolean[] = [];
+    replaceVibrate((pattern: number[]) => {
+      const answer = own.call(navigator, pattern);
+      answers.push(answer);
+      return answer;
+    });
+    vibrate([50, 30, 50]);
+    expect(answers).toEqual([false]);
   });
 });

@@ -1,5 +1,5 @@
 // Test support: a FileSystemPort that fails writes on demand and can die like a killed process.
-import type { FilePort, FileSystemPort, LockPort } from './file_system_port.ts';
+import type { FilePort, FileSystemPort, LockPort } from '../file_system_port.ts';
 
 export class InjectedFault extends Error {
   override name = 'InjectedFault';

@@ -1,14 +1,14 @@
 // The store's behaviour, written once and run over every file-system adapter.
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BoxFormatError } from './binary_reader.ts';
-import type { Box } from './box.ts';
-import { BoxStore } from './box_store.ts';
+import { BoxFormatError } from '../binary_reader.ts';
+import type { Box } from '../box.ts';
+import { BoxStore } from '../box_store.ts';
+import { BoxLockedError, type FileSystemPort } from '../file_system_port.ts';
+import { encodeFrames, type FrameChange, readFrames } from '../frame.ts';
+import { type BoxKey, BoxKeyError, type BoxValue } from '../values.ts';
 import { faultyFileSystem, InjectedFault } from './fault_injection.ts';
-import { BoxLockedError, type FileSystemPort } from './file_system_port.ts';
-import { encodeFrames, type FrameChange, readFrames } from './frame.ts';
 import { checksummedFrame } from './frame_fixture.ts';
-import { type BoxKey, BoxKeyError, type BoxValue } from './values.ts';
 
 export interface StoreSuiteEnv {
   /** A new port; in the browser each one is a worker of its own, like another tab. */

@@ -1,5 +1,5 @@
 // Test support: frames built by hand, for key and value bytes the encoder would never write.
-import { crc32 } from './crc32.ts';
+import { crc32 } from '../crc32.ts';
 
 /** A frame with a right length and checksum around the given key-and-value bytes. */
 export function checksummedFrame(body: ArrayLike<number>): Uint8Array {
