@@ -1,6 +1,5 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { EventModel } from '../../models/event.ts';
-import type { ScanDetails, ScanVerdict, VerdictKind } from '../../models/scan_verdict.ts';
 import { onBackAfter, onNetworkBack } from '../../platform/connectivity.ts';
 import type { EventsRefresh } from '../../platform/events_refresh.ts';
 import { defineNotifyingFields } from '../../platform/notifying_value.ts';
@@ -10,6 +9,7 @@ import type { ViewHandle } from '../../platform/view_handle.ts';
 import { Routes } from '../../routing/route_names.ts';
 import { BoxService } from '../../service/box_service.ts';
 import { HomeService } from './home_service.ts';
+import type { ScanDetails, ScanVerdict, VerdictKind } from './scan_verdict.ts';
 
 /** The two tabs of the home page, in the order of the bottom navigation. */
 export type HomePage = 'events' | 'profil';

@@ -1,12 +1,12 @@
 import { format } from 'date-fns';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScanVerdict } from '../../models/scan_verdict.ts';
 import { resetForTests } from '../../platform/registry.ts';
 import { DioService } from '../../service/dio_service.ts';
 import { type BoxFixture, openBoxFixture } from '../../testing/box_fixture.ts';
 import { type LoopbackServer, refusedBaseUrl, sendJson, startLoopbackServer } from '../../testing/loopback_server.ts';
 import { recordingView } from '../../testing/recording_view.ts';
 import { HomeService } from './home_service.ts';
+import type { ScanVerdict } from './scan_verdict.ts';
 
 let server: LoopbackServer;
 let box: BoxFixture;

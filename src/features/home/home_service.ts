@@ -1,11 +1,11 @@
 // The event list and ticket scans on the back-end.
 import { EventModel, type JsonMap } from '../../models/event.ts';
-import { ALREADY_SCANNED, refusalLines, type ScanVerdict, scanDetailsOf } from '../../models/scan_verdict.ts';
 import type { ViewHandle } from '../../platform/view_handle.ts';
 import { envelopeData, envelopeError, envelopeMessage } from '../../service/answer_envelope.ts';
 import type { DioService, RequestBody } from '../../service/dio_service.ts';
 import { RequestFailure } from '../../service/request_failure.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
+import { ALREADY_SCANNED, refusalLines, type ScanVerdict, scanDetailsOf } from './scan_verdict.ts';
 
 export class HomeService {
   readonly dioService: DioService;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CameraException } from '../../platform/camera/index.ts';
+import { CameraException } from '../../../platform/camera/index.ts';
 import { cameraFailureText } from './scan_camera.ts';
 
 describe('the camera refusal help', () => {

@@ -13,32 +13,32 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { CloseControl } from '../../commons/close_control.tsx';
-import { CommonButton } from '../../commons/common_button.tsx';
-import { CustomImageView } from '../../commons/custom_image_view.tsx';
-import { OfflineLine } from '../../commons/offline_line.tsx';
-import { useBarClearance } from '../../commons/snackbars/bar_clearance.ts';
-import { showPlainSnackBar } from '../../commons/snackbars/show_snackbar.tsx';
-import { ImageConstant, placeholderImage } from '../../constants/image_constant.ts';
-import type { VerdictKind } from '../../models/scan_verdict.ts';
-import type { BarcodeAnalyser } from '../../platform/barcode_analyser/index.ts';
-import { type CameraController, CameraPreview } from '../../platform/camera/index.ts';
-import { find } from '../../platform/registry.ts';
-import { currentLayout } from '../../platform/responsive_size.ts';
-import { warmUpTones } from '../../platform/tones.ts';
-import { useViewHandle, type ViewHandle } from '../../platform/view_handle.ts';
-import { useScreenWakeLock } from '../../platform/wake_lock.ts';
-import { BoxService } from '../../service/box_service.ts';
-import { $styles, defaultPadding } from '../../theme/app_style.ts';
+import { CloseControl } from '../../../commons/close_control.tsx';
+import { CommonButton } from '../../../commons/common_button.tsx';
+import { CustomImageView } from '../../../commons/custom_image_view.tsx';
+import { OfflineLine } from '../../../commons/offline_line.tsx';
+import { useBarClearance } from '../../../commons/snackbars/bar_clearance.ts';
+import { showPlainSnackBar } from '../../../commons/snackbars/show_snackbar.tsx';
+import { ImageConstant, placeholderImage } from '../../../constants/image_constant.ts';
+import type { BarcodeAnalyser } from '../../../platform/barcode_analyser/index.ts';
+import { type CameraController, CameraPreview } from '../../../platform/camera/index.ts';
+import { find } from '../../../platform/registry.ts';
+import { currentLayout } from '../../../platform/responsive_size.ts';
+import { warmUpTones } from '../../../platform/tones.ts';
+import { useViewHandle, type ViewHandle } from '../../../platform/view_handle.ts';
+import { useScreenWakeLock } from '../../../platform/wake_lock.ts';
+import { BoxService } from '../../../service/box_service.ts';
+import { $styles, defaultPadding } from '../../../theme/app_style.ts';
+import { HomeController } from '../home_controller.ts';
+import type { VerdictKind } from '../scan_verdict.ts';
 import { CameraSession, cameraFailureText, initCameraController, scanCamera } from './scan_camera.ts';
 import { captureTicket } from './scan_capture.ts';
-import type { ScanDesk } from './scan_desk.ts';
 import { signalVerdict } from './verdict_signals.ts';
 
 const REFUSAL_MS = 3000;
 
 /** The steps of one press of "Scanner", wired to this page's camera, analyser and controller. */
-function captureOnce(desk: ScanDesk, analyser: BarcodeAnalyser, context: ViewHandle): Promise<void> {
+function captureOnce(home: HomeController, analyser: BarcodeAnalyser, context: ViewHandle): Promise<void> {
   return captureTicket({
     takePicture: () => {
       const controller = scanCamera.controller;
@@ -46,30 +46,25 @@ function captureOnce(desk: ScanDesk, analyser: BarcodeAnalyser, context: ViewHan
       return controller.takePicture();
     },
     analyzeImage: (path) => analyser.analyzeImage(path),
-    eventTrackingId: () => desk.selectedEvent.trackingId,
+    eventTrackingId: () => home.selectedEvent.trackingId,
     userId: () => find(BoxService).getItem('userId'),
     showRefusal: (message) => {
       if (context.mounted) showPlainSnackBar(context, message, { background: red[500], durationMs: REFUSAL_MS });
     },
-    scanTicket: (body) => desk.scanTicketVerdict(context, body),
+    scanTicket: (body) => home.scanTicketVerdict(context, body),
     verdict: (verdict) => {
       // The sheet is this guest's verdict: a bar left from the guest before must not stay beside it.
       if (verdict.kind === 'accepted') context.host?.hideAll();
-      desk.showVerdict(verdict);
-      if (context.mounted) signalVerdict(verdict.kind, desk.soundAndVibration);
+      home.showVerdict(verdict);
+      if (context.mounted) signalVerdict(verdict.kind, home.soundAndVibration);
     },
     log: (line) => console.log(line),
   });
 }
 
 /** The page of "/scan": the live camera, "Scanner", and the verdict of each ticket. */
-export const ScanScreen = observer(function ScanScreen({
-  desk,
-  scannerController,
-}: {
-  desk: ScanDesk;
-  scannerController: BarcodeAnalyser;
-}) {
+export const ScanScreen = observer(function ScanScreen({ scannerController }: { scannerController: BarcodeAnalyser }) {
+  const home = find(HomeController);
   // At a door only the latest verdict is true: each bar replaces the one on screen at once.
   const context = useViewHandle({ replacingBars: true });
   const [session] = useState(() => new CameraSession());
@@ -77,10 +72,10 @@ export const ScanScreen = observer(function ScanScreen({
 
   // Before the first paint, so that the page never shows the last visit's camera or failure.
   useLayoutEffect(() => {
-    desk.openScanPage();
-    void initCameraController(desk, session);
+    home.openScanPage();
+    void initCameraController(home, session);
     return () => session.close();
-  }, [desk, session]);
+  }, [home, session]);
   // The phone must not lock itself between two guests.
   useScreenWakeLock(true);
 
@@ -91,18 +86,18 @@ export const ScanScreen = observer(function ScanScreen({
     // The bars up or waiting speak of the guest before: from this press on they would mislead.
     context.host?.hideAll();
     // Tones may play only once a press has let the page make sound.
-    if (desk.soundAndVibration) warmUpTones();
+    if (home.soundAndVibration) warmUpTones();
     try {
-      await captureOnce(desk, scannerController, context);
+      await captureOnce(home, scannerController, context);
     } catch (error) {
       // A bar that cannot be shown must not become an unhandled rejection; the page stays ready.
       console.log(String(error));
     } finally {
       capturing.current = false;
     }
-  }, [desk, scannerController, context]);
+  }, [home, scannerController, context]);
 
-  if (desk.isCameraLoading)
+  if (home.isCameraLoading)
     return (
       <Centred>
         <CircularProgress aria-label="Ouverture de la caméra" />
@@ -112,7 +107,7 @@ export const ScanScreen = observer(function ScanScreen({
     return (
       <CameraFailure
         text={cameraFailureText(scanCamera.failure)}
-        onRetry={() => void initCameraController(desk, session)}
+        onRetry={() => void initCameraController(home, session)}
       />
     );
   }
@@ -124,13 +119,13 @@ export const ScanScreen = observer(function ScanScreen({
       <OfflineLine />
       <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <LivePreview />
-        <ScanCounter desk={desk} />
+        <ScanCounter home={home} />
         <TorchButton />
         <CloseControl label="Fermer le scanner" />
-        <ScanSheets desk={desk} />
+        <ScanSheets home={home} />
       </div>
-      <ScanButton desk={desk} onScan={scan} />
-      <VerdictFlash desk={desk} />
+      <ScanButton home={home} onScan={scan} />
+      <VerdictFlash home={home} />
     </div>
   );
 });
@@ -144,15 +139,15 @@ const LivePreview = observer(function LivePreview() {
 });
 
 /** The sending sheet while the request runs, then the accepted-ticket sheet until "Fermer". */
-const ScanSheets = observer(function ScanSheets({ desk }: { desk: ScanDesk }) {
+const ScanSheets = observer(function ScanSheets({ home }: { home: HomeController }) {
   // Drawn in a render of its own, once the press's request has left: drawn first, it held the request
   // back by a render and a layout. It goes at once when the verdict comes.
-  const sending = useDeferredValue(desk.isScanLoading) && desk.isScanLoading;
+  const sending = useDeferredValue(home.isScanLoading) && home.isScanLoading;
   return (
     <>
       {sending && <SendingSheet />}
-      {desk.isScanSuccess && (
-        <AcceptedSheet guestName={desk.acceptedDetails.guestName} onClose={() => (desk.isScanSuccess = false)} />
+      {home.isScanSuccess && (
+        <AcceptedSheet guestName={home.acceptedDetails.guestName} onClose={() => (home.isScanSuccess = false)} />
       )}
     </>
   );
@@ -163,8 +158,8 @@ const ScanSheets = observer(function ScanSheets({ desk }: { desk: ScanDesk }) {
  * meanwhile: a verdict clears the busy flag just before it shows its sheet, and building the button
  * again for that instant was work on the way to the verdict.
  */
-const ScanButton = observer(function ScanButton({ desk, onScan }: { desk: ScanDesk; onScan: () => void }) {
-  const shown = !desk.isScanLoading && !desk.isScanSuccess;
+const ScanButton = observer(function ScanButton({ home, onScan }: { home: HomeController; onScan: () => void }) {
+  const shown = !home.isScanLoading && !home.isScanSuccess;
   const button = useMemo(() => <CommonButton text="Scanner" isLoading={false} onPressed={onScan} />, [onScan]);
   // A refusal's bar must not hide "Scanner": the next guest is already waiting.
   const snackbarClearance = useBarClearance();
@@ -269,9 +264,9 @@ function AcceptedSheet({ guestName, onClose }: { guestName: string | undefined; 
 }
 
 /** "N validé(s)": the tickets accepted since the page opened. */
-const ScanCounter = observer(function ScanCounter({ desk }: { desk: ScanDesk }) {
+const ScanCounter = observer(function ScanCounter({ home }: { home: HomeController }) {
   const gap = defaultPadding();
-  const count = desk.acceptedOnPage;
+  const count = home.acceptedOnPage;
   return (
     <output
       aria-live="polite"
@@ -340,8 +335,8 @@ const FLASH_COLOURS: Record<VerdictKind, string> = {
 };
 
 /** Half a second of the verdict's colour over the whole screen, through which touches pass. */
-const VerdictFlash = observer(function VerdictFlash({ desk }: { desk: ScanDesk }) {
-  const verdict = desk.lastVerdict;
+const VerdictFlash = observer(function VerdictFlash({ home }: { home: HomeController }) {
+  const verdict = home.lastVerdict;
   if (!verdict) return null;
   return (
     <div

@@ -1,8 +1,7 @@
 // What a verdict is felt and heard as, beside what it shows: the staffer's eyes are on the guest.
-
-import type { VerdictKind } from '../../models/scan_verdict.ts';
-import { vibrate } from '../../platform/haptics.ts';
-import { playTones, type ToneNote } from '../../platform/tones.ts';
+import { vibrate } from '../../../platform/haptics.ts';
+import { playTones, type ToneNote } from '../../../platform/tones.ts';
+import type { VerdictKind } from '../scan_verdict.ts';
 
 /** A short buzz for a ticket accepted; a long double one for any refusal. */
 export const VIBRATIONS: Readonly<Record<VerdictKind, readonly number[]>> = {

@@ -1,7 +1,7 @@
 // What a scan came to, as the door needs to see it: the verdict's kind and, when the back-end says so,
 // whose ticket it was and, for a ticket already scanned, when and by whom.
 import { format } from 'date-fns';
-import { envelopeData } from '../service/answer_envelope.ts';
+import { envelopeData } from '../../service/answer_envelope.ts';
 
 export const ALREADY_SCANNED = 'Ticket déjà scanné.';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { VerdictKind } from '../../models/scan_verdict.ts';
-import type { BarcodeCapture } from '../../platform/barcode_analyser/index.ts';
+import type { BarcodeCapture } from '../../../platform/barcode_analyser/index.ts';
+import type { VerdictKind } from '../scan_verdict.ts';
 import { type CaptureSteps, captureTicket, type ScanBody } from './scan_capture.ts';
 
 const EVENT = 'evt-7Q2';

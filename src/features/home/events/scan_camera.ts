@@ -1,8 +1,13 @@
 // The scan screen's camera: one process-wide slot for the latest controller, starts that never
 // overlap, and the camera turned off when its page goes.
 import { observable, observableRef, runInAction } from 'mobx';
-import { availableCameras, CameraController, CameraException, ResolutionPreset } from '../../platform/camera/index.ts';
-import { isInstalledApp } from '../../platform/device.ts';
+import {
+  availableCameras,
+  CameraController,
+  CameraException,
+  ResolutionPreset,
+} from '../../../platform/camera/index.ts';
+import { isInstalledApp } from '../../../platform/device.ts';
 
 /** The flag the start drives; `HomeController` holds it so that it outlives the page. */
 export interface CameraLoadingFlag {

@@ -1,8 +1,9 @@
 // The capture of the scan screen, from a still to a request: plain steps with their collaborators
 // passed in, so that every check of a ticket code runs without a camera.
-import type { ScanVerdict } from '../../models/scan_verdict.ts';
-import { type DecodedTicket, readTicketCode } from '../../models/ticket_code.ts';
-import type { BarcodeCapture } from '../../platform/barcode_analyser/index.ts';
+
+import { type DecodedTicket, readTicketCode } from '../../../models/ticket_code.ts';
+import type { BarcodeCapture } from '../../../platform/barcode_analyser/index.ts';
+import type { ScanVerdict } from '../scan_verdict.ts';
 
 export const NOT_A_TICKET = 'Ticket non reconnu';
 export const OTHER_EVENT = 'Evenement non reconnu';
