@@ -54,7 +54,16 @@ async function upgradeFrom(version: number, open: () => SqlClient, options: Repo
       eventId: 1,
     });
     expect(await repo.scans.list(1)).toEqual([
-      { guestId: 'gst-1', guestName: 'Camille', scannedAt: '2026-01-01T20:00:00.000Z', scannedBy: 'agent@door.test' },
+      {
+        guestId: 'gst-1',
+        guestName: 'Camille',
+        scannedAt: '2026-01-01T20:00:00.000Z',
+        scannedBy: 'agent@door.test',
+        scanId: null,
+        offline: false,
+        doubleEntry: false,
+        method: 'camera',
+      },
     ]);
     expect((await repo.events.listFor(1)).map((e) => e.title)).toEqual(['Gala']);
     // What the later versions added works on the old rows.

@@ -202,6 +202,45 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
     postgres: '',
   },
+  // Offline scanning: the organiser's switch per event; scans with the phone's own id, how and whether they
+  // were made offline; double entries (an offline admission of a ticket already in) kept beside the first;
+  // and when each guest last changed, so a phone asks only for what changed since its list.
+  {
+    sqlite: `
+  ALTER TABLE events ADD COLUMN offline_scanning INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE guests ADD COLUMN updated_at BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE scans ADD COLUMN scan_id TEXT;
+  ALTER TABLE scans ADD COLUMN offline INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE scans ADD COLUMN method TEXT NOT NULL DEFAULT 'camera';
+  CREATE UNIQUE INDEX scans_by_scan_id ON scans (scan_id);
+  CREATE INDEX guests_by_change ON guests (event_id, updated_at);
+  CREATE TABLE double_entries (
+    scan_id TEXT PRIMARY KEY,
+    guest_id INTEGER NOT NULL REFERENCES guests(id) ON DELETE CASCADE,
+    scanned_by INTEGER NOT NULL REFERENCES accounts(id),
+    scanned_at TEXT NOT NULL,
+    method TEXT NOT NULL
+  );
+  CREATE INDEX double_entries_by_guest ON double_entries (guest_id);
+  `,
+    postgres: `
+  ALTER TABLE events ADD COLUMN offline_scanning BOOLEAN NOT NULL DEFAULT TRUE;
+  ALTER TABLE guests ADD COLUMN updated_at BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE scans ADD COLUMN scan_id TEXT;
+  ALTER TABLE scans ADD COLUMN offline BOOLEAN NOT NULL DEFAULT FALSE;
+  ALTER TABLE scans ADD COLUMN method TEXT NOT NULL DEFAULT 'camera';
+  CREATE UNIQUE INDEX scans_by_scan_id ON scans (scan_id);
+  CREATE INDEX guests_by_change ON guests (event_id, updated_at);
+  CREATE TABLE double_entries (
+    scan_id TEXT PRIMARY KEY,
+    guest_id BIGINT NOT NULL REFERENCES guests(id) ON DELETE CASCADE,
+    scanned_by BIGINT NOT NULL REFERENCES accounts(id),
+    scanned_at TEXT NOT NULL,
+    method TEXT NOT NULL
+  );
+  CREATE INDEX double_entries_by_guest ON double_entries (guest_id);
+  `,
+  },
 ];
 
 // Advisory lock key of the schema: instances that open one database at once migrate it once.

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { postgresForTests } from '../testing/postgres_server.ts';
+import { MIGRATIONS } from './migrations.ts';
 import { openRepository } from './open_repository.ts';
 import { PostgresOpenError } from './postgres_client.ts';
 import { describeRepository } from './repository_behaviour.ts';
@@ -61,7 +62,7 @@ describe.skipIf(!cluster)('PostgreSQL', () => {
       await client.connect();
       try {
         const { rows } = await client.query('SELECT version FROM schema_migrations ORDER BY version');
-        expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4]);
+        expect(rows.map((r) => r.version)).toEqual(MIGRATIONS.map((_, v) => v + 1));
         await repos[0]?.accounts.add({
           email: 'agent@door.test',
           username: 'agent',

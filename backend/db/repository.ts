@@ -80,6 +80,17 @@ export interface NewEvent {
   logo: { builtIn: string } | Logo | null;
   /** ISO time stamp of the creation. */
   createdAt: string;
+  /** Whether phones may admit its guests while offline; yes unless said. */
+  offline?: boolean;
+}
+
+/** An event as the scan routes need it. */
+export interface EventRef {
+  id: number;
+  trackingId: string;
+  title: string | null;
+  /** Whether phones may keep its guest list and admit guests while offline. */
+  offline: boolean;
 }
 
 export interface Guest {
@@ -103,7 +114,39 @@ export interface Ticket {
   scannedAt: string | null;
 }
 
-export type ScanRecord = { accepted: true; scannedAt: string } | { accepted: false; scannedAt: string; by: string };
+/** A guest as a phone's list holds it. */
+export interface GuestState {
+  trackingId: string;
+  name: string;
+  /** When the guest was let in (ISO), and by whom (the scanner's name); null while not. */
+  scannedAt: string | null;
+  scannedBy: string | null;
+}
+
+export interface GuestCounts {
+  total: number;
+  /** Guests let in; a double entry does not count twice. */
+  checkedIn: number;
+}
+
+export type ScanMethod = 'camera' | 'keyboard' | 'manual';
+
+export interface ScanOptions {
+  /** The phone's own id of the scan: the same id again answers as the first time and records nothing more. */
+  scanId?: string;
+  /** Decided on the phone without the network: always recorded, as a double entry when the ticket was in. */
+  offline?: boolean;
+  method?: ScanMethod;
+  /** Milliseconds; when the guest's state changed, for the phones that ask what changed since. */
+  changedAt?: number;
+}
+
+/**
+ * The admission, or the first admission's time and scanner's name; `doubleEntry` when this scan was
+ * recorded beside it all the same (an offline one).
+ */
+export type ScanRecord =
+  { accepted: true; scannedAt: string } | { accepted: false; scannedAt: string; by: string; doubleEntry: boolean };
 
 export interface ScanEntry {
   guestId: string;
@@ -111,6 +154,12 @@ export interface ScanEntry {
   scannedAt: string;
   /** The e-mail of the account that scanned the ticket. */
   scannedBy: string;
+  /** The phone's id of the scan; null for scans made before phones sent one. */
+  scanId: string | null;
+  offline: boolean;
+  /** A second admission of a ticket already in, recorded beside the first. */
+  doubleEntry: boolean;
+  method: ScanMethod;
 }
 
 /** The demo data, written at once into an empty database. Accounts are named by `key` in the events. */
@@ -157,12 +206,14 @@ export interface Repository {
   events: {
     /** The events the account may scan, by start date. */
     listFor(accountId: number): Promise<EventRecord[]>;
-    findByTrackingId(trackingId: string): Promise<{ id: number; trackingId: string; title: string | null } | undefined>;
+    findByTrackingId(trackingId: string): Promise<EventRef | undefined>;
     mayWorkOn(eventId: number, accountId: number): Promise<boolean>;
     /** The creator may scan it too. */
     add(event: NewEvent, creatorId: number): Promise<{ id: number; trackingId: string }>;
     /** Lets the account scan the event; saying it twice is no error. */
     addStaff(eventId: number, accountId: number): Promise<void>;
+    /** Allows or refuses offline scanning of the event. */
+    setOffline(eventId: number, offline: boolean): Promise<void>;
     /** An organiser's picture by its file name. */
     logo(fileName: string): Promise<Logo | undefined>;
     /** Every guest's ticket, of one event or of all. */
@@ -170,13 +221,19 @@ export interface Repository {
   };
   guests: {
     findByTrackingId(trackingId: string): Promise<Guest | undefined>;
-    /** All or none, in one transaction; returns the count. */
-    import(eventId: number, guests: NewGuest[]): Promise<number>;
+    /** All or none, in one transaction; returns the count. `at`: milliseconds, when they were added. */
+    import(eventId: number, guests: NewGuest[], at?: number): Promise<number>;
+    /** The event's guests with their state, in the order they were added; only those changed at or after `changedSince` (ms) when given. */
+    list(eventId: number, changedSince?: number): Promise<GuestState[]>;
+    counts(eventId: number): Promise<GuestCounts>;
   };
   scans: {
-    /** Records the scan unless the ticket was scanned before (by a constraint); then tells when and by whom. */
-    record(guestId: number, accountId: number, at: string): Promise<ScanRecord>;
-    /** In the order they happened. */
+    /**
+     * Records the scan unless the ticket was scanned before (by a constraint); then tells when and by
+     * whom, and records it as a double entry when it was made offline.
+     */
+    record(guestId: number, accountId: number, at: string, options?: ScanOptions): Promise<ScanRecord>;
+    /** Admissions and double entries, in the order they happened. */
     list(eventId: number): Promise<ScanEntry[]>;
   };
   /** Writes the demo data into an empty database, once, even when several instances start at once. */

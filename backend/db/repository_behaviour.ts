@@ -261,7 +261,13 @@ export function describeRepository(
         await repo.events.add(newEvent('Rock', { typeName: 'Concert', startDate: '2026-08-01' }), creator.id);
         await repo.events.add(newEvent('Sans type', { startDate: '2026-09-01' }), creator.id);
         expect(first.trackingId).toMatch(UUID);
-        expect(await repo.events.findByTrackingId(first.trackingId)).toEqual({ ...first, title: 'Jazz' });
+        expect(await repo.events.findByTrackingId(first.trackingId)).toEqual({
+          ...first,
+          title: 'Jazz',
+          offline: true,
+        });
+        await repo.events.setOffline(first.id, false);
+        expect((await repo.events.findByTrackingId(first.trackingId))?.offline).toBe(false);
         expect(await repo.events.findByTrackingId('nothing')).toBeUndefined();
 
         const [jazz, rock, untyped] = await repo.events.listFor(creator.id);
@@ -411,7 +417,7 @@ export function describeRepository(
         expect(answers.filter((a) => a.accepted)).toEqual([{ accepted: true, scannedAt: iso(T + winner) }]);
         const by = (scanners[winner % 2] as Account).name;
         for (const answer of answers.filter((a) => !a.accepted)) {
-          expect(answer).toEqual({ accepted: false, scannedAt: iso(T + winner), by });
+          expect(answer).toEqual({ accepted: false, scannedAt: iso(T + winner), by, doubleEntry: false });
         }
         expect(await repo.scans.record(hugo.id, partner.id, iso(T + 100))).toEqual({
           accepted: true,
@@ -432,6 +438,8 @@ export function describeRepository(
           by: 'Agent Un',
         });
       });
+
+      const online = { scanId: null, offline: false, doubleEntry: false, method: 'camera' };
 
       it("lists an event's scans in the order they happened, with the scanner's e-mail", async () => {
         const { repo, agent, guests } = await withGuests(['Camille', 'Hugo', 'Léa', 'Lucas']);
@@ -455,20 +463,101 @@ export function describeRepository(
             guestName: 'Léa',
             scannedAt: '2026-06-01T20:01:00.000Z',
             scannedBy: partner.email,
+            ...online,
           },
           {
             guestId: hugo.trackingId,
             guestName: 'Hugo',
             scannedAt: '2026-06-01T20:05:00.000Z',
             scannedBy: agent.email,
+            ...online,
           },
           {
             guestId: camille.trackingId,
             guestName: 'Camille',
             scannedAt: '2026-06-01T20:09:00.000Z',
             scannedBy: partner.email,
+            ...online,
           },
         ]);
+      });
+    });
+
+    describe('scans with their own id', () => {
+      const SCAN = '6f0c9a52-3d1e-4c57-9a8e-1b2c3d4e5f60';
+      const OTHER = '0b1d2c3e-4f50-4617-8293-a4b5c6d7e8f9';
+
+      async function withGuest() {
+        const setup = await withEvent();
+        await setup.repo.guests.import(setup.event.id, [{ name: 'Camille', email: null }], T);
+        const [ticket] = await setup.repo.events.tickets(setup.event.id);
+        const guest = (await setup.repo.guests.findByTrackingId(ticket?.guestId as string)) as Guest;
+        return { ...setup, guest };
+      }
+
+      it('answers the same id as the first time, and records it once', async () => {
+        const { repo, agent, event, guest } = await withGuest();
+        const first = await repo.scans.record(guest.id, agent.id, iso(T), { scanId: SCAN });
+        expect(first).toEqual({ accepted: true, scannedAt: iso(T) });
+        expect(await repo.scans.record(guest.id, agent.id, iso(T + 5), { scanId: SCAN })).toEqual(first);
+        // Another phone's scan of the same ticket is refused as ever.
+        expect(await repo.scans.record(guest.id, agent.id, iso(T + 9), { scanId: OTHER })).toEqual({
+          accepted: false,
+          scannedAt: iso(T),
+          by: 'Agent Un',
+          doubleEntry: false,
+        });
+        expect(await repo.scans.list(event.id)).toEqual([
+          expect.objectContaining({ scanId: SCAN, doubleEntry: false, offline: false }),
+        ]);
+      });
+
+      it('keeps an offline scan of a ticket already in as a double entry beside the first, once', async () => {
+        const { repo, agent, event, guest } = await withGuest();
+        await repo.scans.record(guest.id, agent.id, iso(T), { scanId: SCAN });
+        const offline = { scanId: OTHER, offline: true, method: 'keyboard' } as const;
+        const double = await repo.scans.record(guest.id, agent.id, iso(T + 60_000), offline);
+        expect(double).toEqual({ accepted: false, scannedAt: iso(T), by: 'Agent Un', doubleEntry: true });
+        expect(await repo.scans.record(guest.id, agent.id, iso(T + 60_000), offline)).toEqual(double);
+        expect((await repo.scans.list(event.id)).map((e) => [e.scanId, e.scannedAt, e.doubleEntry, e.method])).toEqual([
+          [SCAN, iso(T), false, 'camera'],
+          [OTHER, iso(T + 60_000), true, 'keyboard'],
+        ]);
+        expect(await repo.guests.counts(event.id)).toEqual({ total: 1, checkedIn: 1 });
+      });
+
+      it.runIf(sibling)('records one id sent to two instances at once once', async () => {
+        const { repo, agent, event, guest } = await withGuest();
+        const other = await second();
+        const answers = await Promise.all(
+          Array.from({ length: 6 }, (_, i) =>
+            (i % 2 ? repo : other).scans.record(guest.id, agent.id, iso(T), { scanId: SCAN, offline: true }),
+          ),
+        );
+        expect(new Set(answers.map((a) => JSON.stringify(a)))).toEqual(
+          new Set([JSON.stringify({ accepted: true, scannedAt: iso(T) })]),
+        );
+        expect(await repo.scans.list(event.id)).toHaveLength(1);
+      });
+
+      it('lists the guests with their state, all or those changed since a time', async () => {
+        const { repo, agent, event, guest } = await withGuest();
+        await repo.guests.import(event.id, [{ name: 'Hugo', email: null }], T + 1000);
+        const everyone = await repo.guests.list(event.id);
+        expect(everyone.map((g) => [g.name, g.scannedAt, g.scannedBy])).toEqual([
+          ['Camille', null, null],
+          ['Hugo', null, null],
+        ]);
+        expect((await repo.guests.list(event.id, T + 1000)).map((g) => g.name)).toEqual(['Hugo']);
+        await repo.scans.record(guest.id, agent.id, iso(T + 1500), { changedAt: T + 2000 });
+        expect(await repo.guests.list(event.id, T + 2000)).toEqual([
+          { trackingId: guest.trackingId, name: 'Camille', scannedAt: iso(T + 1500), scannedBy: 'Agent Un' },
+        ]);
+        expect(await repo.guests.list(event.id, T + 2001)).toEqual([]);
+        expect(await repo.guests.counts(event.id)).toEqual({ total: 2, checkedIn: 1 });
+        expect(await repo.guests.counts(event.id + 1000)).toEqual({ total: 0, checkedIn: 0 });
+        const refusing = await repo.events.add(newEvent('Fermé', { offline: false }), agent.id);
+        expect((await repo.events.findByTrackingId(refusing.trackingId))?.offline).toBe(false);
       });
     });
 

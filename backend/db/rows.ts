@@ -2,9 +2,10 @@
 // flags as 0 and 1, PostgreSQL as booleans; everything else arrives alike.
 import type { Account, EventRecord, Guest } from './repository.ts';
 
-type Flag = number | boolean;
+export type Flag = number | boolean;
 
-const isSet = (flag: Flag | null) => flag === true || flag === 1;
+/** A flag as either database gives it back. */
+export const isSet = (flag: Flag | null) => flag === true || flag === 1;
 
 export interface AccountRow {
   id: number;

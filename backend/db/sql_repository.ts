@@ -7,15 +7,28 @@ import { normalEmail } from '../auth/email_address.ts';
 import {
   ConflictError,
   type Guest,
+  type GuestCounts,
+  type GuestState,
   type Logo,
   type NewAccount,
   type NewEvent,
   type NewGuest,
   type Repository,
   type ScanEntry,
+  type ScanRecord,
   type Ticket,
 } from './repository.ts';
-import { type AccountRow, type EventRow, type GuestRow, SELECT_EVENT, toAccount, toEvent, toGuest } from './rows.ts';
+import {
+  type AccountRow,
+  type EventRow,
+  type Flag,
+  type GuestRow,
+  isSet,
+  SELECT_EVENT,
+  toAccount,
+  toEvent,
+  toGuest,
+} from './rows.ts';
 import { type SqlClient, type SqlRunner, valueRows } from './sql_client.ts';
 
 // Advisory lock key of the demo data: instances starting at once seed it once.
@@ -79,8 +92,8 @@ export function sqlRepository(client: SqlClient): Repository {
     const trackingId = randomUUID();
     const row = await db.get<{ id: number }>(
       `INSERT INTO events (tracking_id, title, location, logo_name, event_type_id, start_date, start_time, description,
-         primary_color, secondary_color, creator_id, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+         primary_color, secondary_color, creator_id, created_at, updated_at, offline_scanning)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
         trackingId,
         event.title,
@@ -95,6 +108,7 @@ export function sqlRepository(client: SqlClient): Repository {
         creatorId,
         event.createdAt,
         event.createdAt,
+        event.offline ?? true,
       ],
     );
     return { id: (row as { id: number }).id, trackingId };
@@ -104,14 +118,32 @@ export function sqlRepository(client: SqlClient): Repository {
     db.run('INSERT INTO event_staff (event_id, account_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [eventId, accountId]);
 
   // A few statements for a whole list; the ids follow the list's order, which the tickets are sorted by.
-  const insertGuests = async (db: SqlRunner, eventId: number, guests: readonly NewGuest[]) => {
+  const insertGuests = async (db: SqlRunner, eventId: number, guests: readonly NewGuest[], at: number) => {
     for (let start = 0; start < guests.length; start += GUESTS_PER_STATEMENT) {
       const chunk = guests.slice(start, start + GUESTS_PER_STATEMENT);
       await db.run(
-        `INSERT INTO guests (tracking_id, event_id, name, email) VALUES ${valueRows(chunk.length, 4)}`,
-        chunk.flatMap((guest) => [randomUUID(), eventId, guest.name, guest.email]),
+        `INSERT INTO guests (tracking_id, event_id, name, email, updated_at) VALUES ${valueRows(chunk.length, 5)}`,
+        chunk.flatMap((guest) => [randomUUID(), eventId, guest.name, guest.email, at]),
       );
     }
+  };
+
+  const firstAdmission = (db: SqlRunner, guestId: number) =>
+    db.get<{ scanned_at: string; name: string }>(
+      'SELECT s.scanned_at, a.name FROM scans s JOIN accounts a ON a.id = s.scanned_by WHERE s.guest_id = ?',
+      [guestId],
+    );
+
+  // How a scan id already recorded was answered: as the admission, or as a double entry beside it.
+  const replayOf = async (db: SqlRunner, scanId: string): Promise<ScanRecord | undefined> => {
+    const admission = await db.get<{ scanned_at: string }>('SELECT scanned_at FROM scans WHERE scan_id = ?', [scanId]);
+    if (admission) return { accepted: true, scannedAt: admission.scanned_at };
+    const double = await db.get<{ guest_id: number }>('SELECT guest_id FROM double_entries WHERE scan_id = ?', [
+      scanId,
+    ]);
+    if (!double) return undefined;
+    const first = await firstAdmission(db, double.guest_id);
+    return { accepted: false, scannedAt: first?.scanned_at ?? '', by: first?.name ?? '', doubleEntry: true };
   };
 
   // Every change to an account's code state holds the account's row first, so that instances take turns:
@@ -230,6 +262,9 @@ export function sqlRepository(client: SqlClient): Repository {
       },
     },
     events: {
+      async setOffline(eventId, offline) {
+        await client.run('UPDATE events SET offline_scanning = ? WHERE id = ?', [offline, eventId]);
+      },
       async listFor(accountId) {
         const found = await client.all<EventRow>(
           `${SELECT_EVENT} JOIN event_staff s ON s.event_id = e.id WHERE s.account_id = ?
@@ -239,11 +274,13 @@ export function sqlRepository(client: SqlClient): Repository {
         return found.map(toEvent);
       },
       async findByTrackingId(trackingId) {
-        const row = await client.get<{ id: number; tracking_id: string; title: string | null }>(
-          'SELECT id, tracking_id, title FROM events WHERE tracking_id = ?',
+        const row = await client.get<{ id: number; tracking_id: string; title: string | null; offline_scanning: Flag }>(
+          'SELECT id, tracking_id, title, offline_scanning FROM events WHERE tracking_id = ?',
           [trackingId],
         );
-        return row && { id: row.id, trackingId: row.tracking_id, title: row.title };
+        return (
+          row && { id: row.id, trackingId: row.tracking_id, title: row.title, offline: isSet(row.offline_scanning) }
+        );
       },
       async mayWorkOn(eventId, accountId) {
         const row = await client.get('SELECT 1 AS one FROM event_staff WHERE event_id = ? AND account_id = ?', [
@@ -291,32 +328,79 @@ export function sqlRepository(client: SqlClient): Repository {
         );
         return row && toGuest(row);
       },
-      async import(eventId, guests) {
-        await client.transaction((tx) => insertGuests(tx, eventId, guests));
+      async import(eventId, guests, at = Date.now()) {
+        await client.transaction((tx) => insertGuests(tx, eventId, guests, at));
         return guests.length;
+      },
+      async list(eventId, changedSince): Promise<GuestState[]> {
+        const changed = changedSince === undefined ? '' : ' AND g.updated_at >= ?';
+        return client.all<GuestState>(
+          `SELECT g.tracking_id AS "trackingId", g.name, s.scanned_at AS "scannedAt", a.name AS "scannedBy"
+           FROM guests g LEFT JOIN scans s ON s.guest_id = g.id LEFT JOIN accounts a ON a.id = s.scanned_by
+           WHERE g.event_id = ?${changed} ORDER BY g.id`,
+          changedSince === undefined ? [eventId] : [eventId, changedSince],
+        );
+      },
+      async counts(eventId): Promise<GuestCounts> {
+        const row = await client.get<GuestCounts>(
+          `SELECT COUNT(*) AS total, COUNT(s.guest_id) AS "checkedIn"
+           FROM guests g LEFT JOIN scans s ON s.guest_id = g.id WHERE g.event_id = ?`,
+          [eventId],
+        );
+        return { total: Number(row?.total ?? 0), checkedIn: Number(row?.checkedIn ?? 0) };
       },
     },
     scans: {
-      async record(guestId, accountId, at) {
-        // The primary key on guest_id lets one of two scans at the same instant in; the other waits for it.
-        const inserted = await client.run(
-          'INSERT INTO scans (guest_id, scanned_by, scanned_at) VALUES (?, ?, ?) ON CONFLICT (guest_id) DO NOTHING',
-          [guestId, accountId, at],
-        );
-        if (inserted === 1) return { accepted: true, scannedAt: at };
-        const earlier = await client.get<{ scanned_at: string; name: string }>(
-          'SELECT s.scanned_at, a.name FROM scans s JOIN accounts a ON a.id = s.scanned_by WHERE s.guest_id = ?',
-          [guestId],
-        );
-        return { accepted: false, scannedAt: earlier?.scanned_at ?? at, by: earlier?.name ?? '' };
+      async record(guestId, accountId, at, options = {}) {
+        const { scanId = null, offline = false, method = 'camera', changedAt = Date.now() } = options;
+        return client.transaction(async (tx): Promise<ScanRecord> => {
+          const replay = scanId === null ? undefined : await replayOf(tx, scanId);
+          if (replay) return replay;
+          // The primary key on guest_id lets one of two scans at the same instant in; the other waits for
+          // it. The same scan id sent twice at once meets the unique index instead, and is answered as the first.
+          const inserted = await tx.run(
+            `INSERT INTO scans (guest_id, scanned_by, scanned_at, scan_id, offline, method) VALUES (?, ?, ?, ?, ?, ?)
+             ON CONFLICT DO NOTHING`,
+            [guestId, accountId, at, scanId, offline, method],
+          );
+          if (inserted === 1) {
+            await tx.run('UPDATE guests SET updated_at = ? WHERE id = ?', [changedAt, guestId]);
+            return { accepted: true, scannedAt: at };
+          }
+          const raced = scanId === null ? undefined : await replayOf(tx, scanId);
+          if (raced) return raced;
+          const first = await firstAdmission(tx, guestId);
+          // An offline admission happened at the door whatever the server finds: it is kept beside the first.
+          const doubleEntry = offline && scanId !== null;
+          if (doubleEntry) {
+            await tx.run(
+              `INSERT INTO double_entries (scan_id, guest_id, scanned_by, scanned_at, method) VALUES (?, ?, ?, ?, ?)
+               ON CONFLICT DO NOTHING`,
+              [scanId, guestId, accountId, at, method],
+            );
+          }
+          return { accepted: false, scannedAt: first?.scanned_at ?? at, by: first?.name ?? '', doubleEntry };
+        });
       },
       async list(eventId) {
-        return client.all<ScanEntry>(
-          `SELECT g.tracking_id AS "guestId", g.name AS "guestName", s.scanned_at AS "scannedAt", a.email AS "scannedBy"
-           FROM scans s JOIN guests g ON g.id = s.guest_id JOIN accounts a ON a.id = s.scanned_by
-           WHERE g.event_id = ? ORDER BY s.scanned_at${byteOrder}, g.id`,
-          [eventId],
+        const rows = await client.all<
+          Omit<ScanEntry, 'offline' | 'doubleEntry'> & { offline: Flag; doubleEntry: Flag }
+        >(
+          `SELECT "guestId", "guestName", "scannedAt", "scannedBy", "scanId", offline, "doubleEntry", method FROM (
+             SELECT g.tracking_id AS "guestId", g.name AS "guestName", s.scanned_at AS "scannedAt",
+               a.email AS "scannedBy", s.scan_id AS "scanId", s.offline AS offline, FALSE AS "doubleEntry",
+               s.method AS method, g.id AS guest
+             FROM scans s JOIN guests g ON g.id = s.guest_id JOIN accounts a ON a.id = s.scanned_by
+             WHERE g.event_id = ?
+             UNION ALL
+             SELECT g.tracking_id, g.name, d.scanned_at, a.email, d.scan_id, TRUE, TRUE, d.method, g.id
+             FROM double_entries d JOIN guests g ON g.id = d.guest_id JOIN accounts a ON a.id = d.scanned_by
+             WHERE g.event_id = ?
+           ) AS entries ORDER BY "scannedAt"${byteOrder}, guest, "doubleEntry"`,
+          [eventId, eventId],
         );
+        // SQLite gives its flags back as 0 and 1.
+        return rows.map((row) => ({ ...row, offline: isSet(row.offline), doubleEntry: isSet(row.doubleEntry) }));
       },
     },
     async seedIfEmpty(data) {
@@ -339,6 +423,7 @@ export function sqlRepository(client: SqlClient): Repository {
               tx,
               id,
               guests.map((name) => ({ name, email: null })),
+              Date.parse(event.createdAt),
             );
           }
           return true;
