@@ -436,40 +436,47 @@ describe('scan refusals', () => {
     const all = await tickets(f);
     const ticket = all[0] as Ticket;
     const otherEvent = all.find((t) => t.eventId !== ticket.eventId) as Ticket;
-    const cases: [string, string, object, string][] = [
+    // Refusals for the event the scan names carry its counts; nothing is recorded either way.
+    const counts = { total: 4, checkedIn: 0 };
+    const cases: [string, string, object, string, object | null][] = [
       [
         'another event',
         agent.token,
         { ...scanBody(ticket, agent.trackingId), eventTrackingId: otherEvent.eventId },
         "Ce ticket n'est pas valable pour cet événement.",
+        { ...counts, total: 5 },
       ],
       [
         'unknown guest',
         agent.token,
         { ...scanBody(ticket, agent.trackingId), guestTrackingId: 'nobody' },
         'Ticket inconnu.',
+        counts,
       ],
       [
         'unknown event',
         agent.token,
         { ...scanBody(ticket, agent.trackingId), eventTrackingId: 'nothing' },
         "Cet événement n'existe pas ou n'est pas ouvert à votre compte.",
+        null,
       ],
       [
         'event of someone else',
         empty.token,
         scanBody(ticket, empty.trackingId),
         "Cet événement n'existe pas ou n'est pas ouvert à votre compte.",
+        null,
       ],
       [
         'another user named',
         agent.token,
         scanBody(ticket, empty.trackingId),
         'Utilisateur non reconnu. Veuillez vous reconnecter.',
+        null,
       ],
     ];
-    for (const [name, token, body, message] of cases) {
-      expect(await scan(f, token, body), name).toEqual({ status: 200, body: { error: true, message, data: null } });
+    for (const [name, token, body, message, data] of cases) {
+      expect(await scan(f, token, body), name).toEqual({ status: 200, body: { error: true, message, data } });
     }
     expect((await scan(f, agent.token, scanBody(ticket, agent.trackingId))).body.error).toBe(false);
   });
@@ -671,5 +678,152 @@ describe('data directory', () => {
     expect(await tickets(second)).toEqual(before);
     expect((await login(second, AGENT, PASSWORD)).status).toBe(401);
     expect((await login(second, EMPTY, 'Autre-Mot-2027')).status).toBe(200);
+  });
+});
+
+describe('offline scanning', () => {
+  const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+  const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+  const guests = (f: Fixture, token: string, eventId: string, query = '') =>
+    f.call({ url: `/api/events/${eventId}/guests${query}`, headers: bearer(token) });
+  const sync = (f: Fixture, token: string, payload: object) =>
+    f.call({ method: 'POST', url: '/api/qr-scan/sync', headers: bearer(token), payload });
+  const scansOf = async (f: Fixture, eventId: string) => {
+    const event = await f.context.repo.events.findByTrackingId(eventId);
+    return f.context.repo.scans.list(event?.id as number);
+  };
+
+  it('gives the guest list whole, then what changed since, and none for an event that refuses offline', async () => {
+    const f = await backend();
+    const agent = await signIn(f);
+    const [first, second] = await tickets(f);
+    if (!first || !second) throw new Error('tickets');
+    // Later than the list's look-back after the guests were added, so only what changes next is new.
+    f.advance(120_000);
+    const whole = await guests(f, agent.token, first.eventId);
+    expect(whole.status).toBe(200);
+    const list = whole.body.data as Record<string, unknown> & { guests: Record<string, unknown>[] };
+    expect(list).toMatchObject({ eventTrackingId: first.eventId, offline: true, changedSince: null, total: 4 });
+    expect(list.checkedIn).toBe(0);
+    expect(list.guests[0]).toEqual({
+      guestTrackingId: first.guestId,
+      guestName: first.guestName,
+      scannedAt: null,
+      scannedBy: null,
+    });
+
+    // Only the guest let in since comes back, with when and by whom.
+    f.advance(1_000);
+    await scan(f, agent.token, scanBody(second, agent.trackingId));
+    const changes = await guests(
+      f,
+      agent.token,
+      first.eventId,
+      `?since=${encodeURIComponent(String(list.generatedAt))}`,
+    );
+    const changed = changes.body.data as {
+      guests: { guestTrackingId: string; scannedBy: string }[];
+      checkedIn: number;
+    };
+    expect(changed).toMatchObject({ changedSince: list.generatedAt, checkedIn: 1 });
+    expect(changed.guests.map((g) => [g.guestTrackingId, g.scannedBy])).toEqual([[second.guestId, 'Agent Démo']]);
+
+    const event = await f.context.repo.events.findByTrackingId(first.eventId);
+    await f.context.repo.events.setOffline(event?.id as number, false);
+    expect((await guests(f, agent.token, first.eventId)).body.data).toMatchObject({ offline: false, guests: [] });
+  });
+
+  it('refuses the list to a stranger, an unknown event and a malformed time', async () => {
+    const f = await backend();
+    const [ticket] = await tickets(f);
+    const eventId = (ticket as Ticket).eventId;
+    const empty = await signIn(f, EMPTY);
+    const agent = await signIn(f);
+    expect((await f.call({ url: `/api/events/${eventId}/guests` })).status).toBe(401);
+    expect((await guests(f, empty.token, eventId)).status).toBe(403);
+    expect(await guests(f, agent.token, 'nothing')).toMatchObject({
+      status: 404,
+      body: { message: 'Evenement non reconnu' },
+    });
+    expect((await guests(f, agent.token, eventId, '?since=hier')).status).toBe(400);
+  });
+
+  it('answers a scan sent again with its id as the first time, at the time of the press', async () => {
+    const f = await backend();
+    const agent = await signIn(f);
+    const [ticket] = (await tickets(f)) as [Ticket];
+    const pressed = new Date(Date.now() - 30_000).toISOString();
+    const body = { ...scanBody(ticket, agent.trackingId), scanId: uuid(1), scannedAt: pressed, method: 'camera' };
+    const first = await scan(f, agent.token, body);
+    expect(first.body.data).toMatchObject({ scannedAt: pressed, checkedIn: 1, total: 4 });
+    expect(await scan(f, agent.token, body)).toEqual(first);
+    // Another phone's scan of it is refused, with the counts.
+    const again = await scan(f, agent.token, { ...body, scanId: uuid(2) });
+    expect(again).toMatchObject({ status: 422, body: { data: { scannedAt: pressed, checkedIn: 1, total: 4 } } });
+    expect(await scansOf(f, ticket.eventId)).toEqual([
+      expect.objectContaining({ scanId: uuid(1), scannedAt: pressed }),
+    ]);
+
+    // A press "in the future" (a phone's clock ahead) is recorded at the server's time.
+    const [, next] = await tickets(f);
+    const ahead = new Date(Date.now() + 3_600_000).toISOString();
+    const late = await scan(f, agent.token, { ...scanBody(next as Ticket, agent.trackingId), scannedAt: ahead });
+    expect(Date.parse((late.body.data as { scannedAt: string }).scannedAt)).toBeLessThan(Date.parse(ahead));
+    expect((await scan(f, agent.token, { ...body, scanId: 'not-a-uuid' })).status).toBe(400);
+  });
+
+  it('records every synced scan, admission or double entry, once, in the order sent', async () => {
+    const f = await backend();
+    const agent = await signIn(f);
+    const all = await tickets(f);
+    const [camille, hugo] = all;
+    const elsewhere = all.find((t) => t.eventId !== camille?.eventId);
+    if (!camille || !hugo || !elsewhere) throw new Error('tickets');
+    await scan(f, agent.token, scanBody(camille, agent.trackingId));
+    const at = (minute: number) => new Date(Date.parse('2026-01-01T20:00:00.000Z') + minute * 60_000).toISOString();
+    const batch = {
+      eventTrackingId: camille.eventId,
+      scans: [
+        { scanId: uuid(1), guestTrackingId: hugo.guestId, scannedAt: at(1) },
+        { scanId: uuid(2), guestTrackingId: camille.guestId, scannedAt: at(2) },
+        { scanId: uuid(3), guestTrackingId: hugo.guestId, scannedAt: at(3) },
+        { scanId: uuid(4), guestTrackingId: 'nobody', scannedAt: at(4) },
+        { scanId: uuid(5), guestTrackingId: elsewhere.guestId, scannedAt: at(5) },
+      ],
+    };
+    const answer = await sync(f, agent.token, batch);
+    expect(answer.status).toBe(200);
+    const data = answer.body.data as { results: Record<string, unknown>[]; checkedIn: number; total: number };
+    expect(data.results.map((r) => [r.scanId, r.outcome])).toEqual([
+      [uuid(1), 'accepted'],
+      [uuid(2), 'duplicate'],
+      [uuid(3), 'duplicate'],
+      [uuid(4), 'unknown'],
+      [uuid(5), 'otherEvent'],
+    ]);
+    expect(data.results[2]).toMatchObject({ guestName: hugo.guestName, scannedAt: at(1), scannedBy: 'Agent Démo' });
+    expect({ checkedIn: data.checkedIn, total: data.total }).toEqual({ checkedIn: 2, total: 4 });
+
+    // The phone never heard back and sends the batch again: the same answers, nothing more recorded.
+    expect(await sync(f, agent.token, batch)).toEqual(answer);
+    const recorded = await scansOf(f, camille.eventId);
+    expect(recorded.map((s) => [s.guestName, s.offline, s.doubleEntry])).toEqual([
+      [hugo.guestName, true, false],
+      [camille.guestName, true, true],
+      [hugo.guestName, true, true],
+      [camille.guestName, false, false],
+    ]);
+  });
+
+  it('refuses a sync for an event not open to the account, and a batch too large', async () => {
+    const f = await backend();
+    const [ticket] = (await tickets(f)) as [Ticket];
+    const empty = await signIn(f, EMPTY);
+    const agent = await signIn(f);
+    const one = { scanId: uuid(1), guestTrackingId: ticket.guestId, scannedAt: new Date().toISOString() };
+    expect((await sync(f, empty.token, { eventTrackingId: ticket.eventId, scans: [one] })).status).toBe(403);
+    const many = Array.from({ length: 101 }, (_, i) => ({ ...one, scanId: uuid(i) }));
+    expect((await sync(f, agent.token, { eventTrackingId: ticket.eventId, scans: many })).status).toBe(400);
+    expect(await scansOf(f, ticket.eventId)).toEqual([]);
   });
 });

@@ -18,6 +18,17 @@ export function requestOrigin(request: FastifyRequest): string {
 
 const notFound = () => new ApiError(404, 'Ressource introuvable.');
 
+/** How far before `since` a list of changes looks: instances' clocks differ, and a change may commit late. */
+export const SINCE_MARGIN_MS = 60_000;
+
+const guestsSchema = {
+  querystring: {
+    type: 'object',
+    properties: { since: { type: 'string', format: 'date-time', maxLength: 40 } },
+    additionalProperties: false,
+  },
+} as const;
+
 export async function eventsRoutes(app: FastifyInstance, context: BackendContext): Promise<void> {
   app.get('/events', { onRequest: requireAccount(context) }, async (request) => {
     const account = accountOf(request);
@@ -25,6 +36,40 @@ export async function eventsRoutes(app: FastifyInstance, context: BackendContext
     const content = (await context.repo.events.listFor(account.id)).map((event) => eventJson(event, origin));
     return success('Liste des événements.', { content, totalElements: content.length });
   });
+
+  // The guest list a phone keeps for scanning without the network: whole, or what changed since its copy.
+  app.get<{ Params: { eventTrackingId: string }; Querystring: { since?: string } }>(
+    '/events/:eventTrackingId/guests',
+    { onRequest: requireAccount(context), schema: guestsSchema },
+    async (request) => {
+      const account = accountOf(request);
+      const { repo } = context;
+      const event = await repo.events.findByTrackingId(request.params.eventTrackingId);
+      if (!event) throw new ApiError(404, 'Evenement non reconnu');
+      if (!(await repo.events.mayWorkOn(event.id, account.id))) {
+        throw new ApiError(403, "Cet événement n'est pas ouvert à votre compte.");
+      }
+      const { since } = request.query;
+      // Taken before the list is read: a change landing meanwhile is sent again next time, never missed.
+      const generatedAt = new Date(context.options.now()).toISOString();
+      const guests = event.offline
+        ? await repo.guests.list(event.id, since === undefined ? undefined : Date.parse(since) - SINCE_MARGIN_MS)
+        : [];
+      return success('Liste des invités.', {
+        eventTrackingId: event.trackingId,
+        offline: event.offline,
+        generatedAt,
+        changedSince: since ?? null,
+        ...(await repo.guests.counts(event.id)),
+        guests: guests.map((guest) => ({
+          guestTrackingId: guest.trackingId,
+          guestName: guest.name,
+          scannedAt: guest.scannedAt,
+          scannedBy: guest.scannedBy,
+        })),
+      });
+    },
+  );
 
   // Route hooks run after the server's own, so this policy replaces the page's on an organiser's SVG.
   const sandboxed = new WeakSet<FastifyReply>();

@@ -1,12 +1,24 @@
 // Ticket scans at the door: a ticket of the event is accepted once, and who scanned it and when is kept.
+// Phones give each scan an id of their own, so a scan whose answer was lost can be sent again safely, and
+// send the admissions they decided without the network in batches once it is back.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accountOf, bearerToken, requireAccount } from '../auth/authenticate.ts';
 import type { BackendContext } from '../backend_context.ts';
+import type { Account, EventRef, ScanMethod, ScanRecord } from '../db/repository.ts';
 import { ApiError, refusal, success } from '../http/envelope.ts';
 import { limitRequests } from '../http/limits.ts';
 
 const id = { type: 'string', minLength: 1, maxLength: 200 } as const;
+const scanId = {
+  type: 'string',
+  pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+} as const;
+const isoTime = { type: 'string', format: 'date-time', maxLength: 40 } as const;
+const METHODS: readonly ScanMethod[] = ['camera', 'keyboard', 'manual'];
+
+/** Scans one sync may carry; a phone with more sends several. */
+export const SYNC_BATCH = 100;
 
 const scanSchema = {
   type: 'object',
@@ -17,6 +29,26 @@ const scanSchema = {
     userTrackingId: id,
     // The client always sends true; it never lets a ticket in twice here.
     forceScan: { type: 'boolean' },
+    scanId,
+    scannedAt: isoTime,
+    method: { type: 'string', enum: METHODS },
+  },
+} as const;
+
+const syncSchema = {
+  type: 'object',
+  required: ['eventTrackingId', 'scans'],
+  properties: {
+    eventTrackingId: id,
+    scans: {
+      type: 'array',
+      maxItems: SYNC_BATCH,
+      items: {
+        type: 'object',
+        required: ['scanId', 'guestTrackingId', 'scannedAt'],
+        properties: { scanId, guestTrackingId: id, scannedAt: isoTime, method: { type: 'string', enum: METHODS } },
+      },
+    },
   },
 } as const;
 
@@ -25,9 +57,32 @@ interface ScanBody {
   eventTrackingId: string;
   userTrackingId: string;
   forceScan?: boolean;
+  scanId?: string;
+  scannedAt?: string;
+  method?: ScanMethod;
+}
+
+interface SyncBody {
+  eventTrackingId: string;
+  scans: { scanId: string; guestTrackingId: string; scannedAt: string; method?: ScanMethod }[];
+}
+
+type SyncOutcome = 'accepted' | 'duplicate' | 'unknown' | 'otherEvent';
+
+const NOT_OPEN = "Cet événement n'existe pas ou n'est pas ouvert à votre compte.";
+
+/** The event, when the account may scan it. */
+async function eventOpenTo(
+  context: BackendContext,
+  trackingId: string,
+  account: Account,
+): Promise<EventRef | undefined> {
+  const event = await context.repo.events.findByTrackingId(trackingId);
+  return event && (await context.repo.events.mayWorkOn(event.id, account.id)) ? event : undefined;
 }
 
 export async function scanRoutes(app: FastifyInstance, context: BackendContext): Promise<void> {
+  const { repo } = context;
   const limit = context.options.rateLimits.scan;
   // Counted by the token's hash, and only once the token is known good, so a made-up one adds no key.
   const tokenKey = (request: FastifyRequest) =>
@@ -37,6 +92,13 @@ export async function scanRoutes(app: FastifyInstance, context: BackendContext):
   // The address first, so a flood of made-up tokens costs no database lookup; then the token, then its count.
   const onRequest = [limitRequests(app, limit), requireAccount(context), limitRequests(app, limit, tokenKey)];
 
+  const now = () => context.options.now();
+  // The press's own time, as long as the phone's clock does not put it in the future.
+  const pressTime = (scannedAt: string | undefined) => {
+    const at = scannedAt === undefined ? Number.NaN : Date.parse(scannedAt);
+    return new Date(Number.isNaN(at) ? now() : Math.min(at, now())).toISOString();
+  };
+
   app.post<{ Body: ScanBody }>('/qr-scan/scan', { onRequest, schema: { body: scanSchema } }, async (request) => {
     const account = accountOf(request);
     const body = request.body;
@@ -44,21 +106,24 @@ export async function scanRoutes(app: FastifyInstance, context: BackendContext):
     if (body.userTrackingId !== account.trackingId) {
       return refusal('Utilisateur non reconnu. Veuillez vous reconnecter.');
     }
-    const { repo } = context;
-    const event = await repo.events.findByTrackingId(body.eventTrackingId);
-    if (!event || !(await repo.events.mayWorkOn(event.id, account.id))) {
-      return refusal("Cet événement n'existe pas ou n'est pas ouvert à votre compte.");
-    }
+    const event = await eventOpenTo(context, body.eventTrackingId, account);
+    if (!event) return refusal(NOT_OPEN);
     const guest = await repo.guests.findByTrackingId(body.guestTrackingId);
-    if (!guest) return refusal('Ticket inconnu.');
-    if (guest.eventId !== event.id) return refusal("Ce ticket n'est pas valable pour cet événement.");
+    const counts = () => repo.guests.counts(event.id);
+    if (!guest) return refusal('Ticket inconnu.', await counts());
+    if (guest.eventId !== event.id) return refusal("Ce ticket n'est pas valable pour cet événement.", await counts());
 
-    const result = await repo.scans.record(guest.id, account.id, new Date(context.options.now()).toISOString());
+    const result = await repo.scans.record(guest.id, account.id, pressTime(body.scannedAt), {
+      scanId: body.scanId,
+      method: body.method,
+      changedAt: now(),
+    });
     if (!result.accepted) {
       throw new ApiError(422, 'Ticket déjà scanné.', undefined, {
         guestName: guest.name,
         scannedAt: result.scannedAt,
         scannedBy: result.by,
+        ...(await counts()),
       });
     }
     return success('Ticket validé.', {
@@ -66,6 +131,40 @@ export async function scanRoutes(app: FastifyInstance, context: BackendContext):
       guestName: guest.name,
       eventTrackingId: body.eventTrackingId,
       scannedAt: result.scannedAt,
+      ...(await counts()),
     });
+  });
+
+  app.post<{ Body: SyncBody }>('/qr-scan/sync', { onRequest, schema: { body: syncSchema } }, async (request) => {
+    const account = accountOf(request);
+    const event = await eventOpenTo(context, request.body.eventTrackingId, account);
+    if (!event) throw new ApiError(403, NOT_OPEN);
+    const results = [];
+    // In the phone's order: the first of two offline admissions of one guest is the one let in.
+    for (const scan of request.body.scans) {
+      const guest = await repo.guests.findByTrackingId(scan.guestTrackingId);
+      if (!guest || guest.eventId !== event.id) {
+        results.push({ scanId: scan.scanId, outcome: (guest ? 'otherEvent' : 'unknown') satisfies SyncOutcome });
+        continue;
+      }
+      const record: ScanRecord = await repo.scans.record(guest.id, account.id, pressTime(scan.scannedAt), {
+        scanId: scan.scanId,
+        offline: true,
+        method: scan.method,
+        changedAt: now(),
+      });
+      results.push(
+        record.accepted
+          ? { scanId: scan.scanId, outcome: 'accepted' satisfies SyncOutcome, guestName: guest.name }
+          : {
+              scanId: scan.scanId,
+              outcome: 'duplicate' satisfies SyncOutcome,
+              guestName: guest.name,
+              scannedAt: record.scannedAt,
+              scannedBy: record.by,
+            },
+      );
+    }
+    return success('Scans enregistrés.', { results, ...(await repo.guests.counts(event.id)) });
   });
 }
