@@ -155,10 +155,18 @@ describe.each(backends)('organiser command line over %s', (name, makeTarget) => 
     expect(output(await admin(t, ['event', 'staff', eventId, 'AGENT@exemple.fr']))).toEqual([
       { eventId, staff: 'agent@exemple.fr' },
     ]);
+    // Offline scanning is on unless refused, at the event's creation or later.
+    expect(output(await admin(t, ['event', 'offline', eventId, 'off']))).toEqual([
+      { trackingId: eventId, offline: false },
+    ]);
+    expect(output(await admin(t, ['event', 'offline', eventId, 'ON']))).toEqual([
+      { trackingId: eventId, offline: true },
+    ]);
 
     // What the server reads: both accounts see the event, the organiser's password signs in.
     const repository = await openRepository(t);
     try {
+      expect((await repository.events.findByTrackingId(eventId))?.offline).toBe(true);
       const orga = await repository.accounts.findByEmail('orga@exemple.fr');
       expect(orga).toMatchObject({ name: 'Claire Orga', email: 'orga@exemple.fr', isActive: true });
       expect(await verifyPassword(PASSWORD, orga?.passwordHash ?? '')).toBe(true);
@@ -261,6 +269,10 @@ describe.each(backends)('organiser command line over %s', (name, makeTarget) => 
           guestName: guest.guestName,
           scannedAt: expect.stringMatching(ISO),
           scannedBy: 'agent@exemple.fr',
+          scanId: null,
+          offline: false,
+          doubleEntry: false,
+          method: 'camera',
         },
       ]);
     } finally {
@@ -311,6 +323,16 @@ describe('organiser command line refusals', () => {
       () => ['account', 'add', 'new@exemple.fr', 'Nouveau'],
       /at least 8 characters/,
       { ACCOUNT_PASSWORD: 'court' },
+    ],
+    [
+      'an unknown offline choice',
+      () => ['event', 'add', ...eventArgs({ offline: 'maybe' })],
+      /^--offline must be yes or no, not "maybe"\.$/,
+    ],
+    [
+      'an unknown switch',
+      (event) => ['event', 'offline', event, 'sometimes'],
+      /^the switch must be on or off, not "sometimes"\.$/,
     ],
     [
       'a start on a day that does not exist',
@@ -367,6 +389,17 @@ describe('organiser command line refusals', () => {
     ['scans of an unknown event', () => ['scans', 'list', 'nope'], /^Unknown event: "nope"\.$/],
   ])('refuses %s', async (_case, args, message, env) => {
     expect(refusal(await admin(target, args(eventId), env))).toMatch(message);
+  });
+
+  it('adds an event whose guests no phone may keep or admit offline', async () => {
+    const closed = trackingId(await admin(target, ['event', 'add', ...eventArgs({ offline: 'no' })]));
+    const repository = await openRepository(target);
+    try {
+      expect((await repository.events.findByTrackingId(closed))?.offline).toBe(false);
+      expect((await repository.events.findByTrackingId(eventId))?.offline).toBe(true);
+    } finally {
+      await repository.close();
+    }
   });
 
   it('opens no database for a command line it refuses', async () => {

@@ -21,8 +21,9 @@ export interface AdminDeps {
 const USAGES = {
   'account add': 'account add EMAIL NAME',
   'event add':
-    'event add --title T --start YYYY-MM-DDTHH:MM --location L --account EMAIL [--description D] [--logo FILE.svg|FILE.png]',
+    'event add --title T --start YYYY-MM-DDTHH:MM --location L --account EMAIL [--description D] [--logo FILE.svg|FILE.png] [--offline yes|no]',
   'event staff': 'event staff EVENT_ID EMAIL',
+  'event offline': 'event offline EVENT_ID on|off',
   'guests import': 'guests import EVENT_ID FILE.csv',
   'tickets export': 'tickets export EVENT_ID DIR',
   'scans list': 'scans list EVENT_ID',
@@ -42,7 +43,7 @@ function positional(name: CommandName, args: string[], count: number): string[] 
   return args;
 }
 
-const EVENT_OPTIONS = ['title', 'start', 'location', 'account', 'description', 'logo'] as const;
+const EVENT_OPTIONS = ['title', 'start', 'location', 'account', 'description', 'logo', 'offline'] as const;
 type EventOption = (typeof EVENT_OPTIONS)[number];
 
 /** "--name value" or "--name=value", each option once. */
@@ -64,6 +65,14 @@ function eventOptions(args: string[]): Partial<Record<EventOption, string>> {
     if (options[name] === undefined) throw new AdminError(`--${name} is missing. ${usage('event add').message}`);
   }
   return options;
+}
+
+/** One of a few words, as the organiser types it. */
+function choice<T>(text: string, words: Record<string, T>, what: string): T {
+  const word = text.trim().toLowerCase();
+  if (!Object.hasOwn(words, word))
+    throw new AdminError(`${what} must be ${Object.keys(words).join(' or ')}, not "${text}".`);
+  return words[word] as T;
 }
 
 async function accountByEmail(repository: Repository, text: string) {
@@ -123,6 +132,8 @@ const COMMANDS: Record<CommandName, Command> = {
     const start = eventStart(options.start as string);
     const description = options.description?.trim() || null;
     const logo = options.logo === undefined ? null : readLogo(options.logo);
+    const offline =
+      options.offline === undefined ? true : choice(options.offline, { yes: true, no: false }, '--offline');
     await withRepository(deps, async (repository) => {
       const account = await accountByEmail(repository, options.account as string);
       const event = await repository.events.add(
@@ -136,6 +147,7 @@ const COMMANDS: Record<CommandName, Command> = {
           secondaryColor: null,
           logo,
           createdAt: new Date().toISOString(),
+          offline,
         },
         account.id,
       );
@@ -150,6 +162,16 @@ const COMMANDS: Record<CommandName, Command> = {
       const account = await accountByEmail(repository, email);
       await repository.events.addStaff(event.id, account.id);
       deps.out(JSON.stringify({ eventId: event.trackingId, staff: account.email }));
+    });
+  },
+
+  async 'event offline'(args, deps) {
+    const [eventId, switchTo] = positional('event offline', args, 2) as [string, string];
+    const offline = choice(switchTo, { on: true, off: false }, 'the switch');
+    await withRepository(deps, async (repository) => {
+      const event = await eventById(repository, eventId);
+      await repository.events.setOffline(event.id, offline);
+      deps.out(JSON.stringify({ trackingId: event.trackingId, offline }));
     });
   },
 
@@ -182,6 +204,10 @@ const COMMANDS: Record<CommandName, Command> = {
             guestName: scan.guestName,
             scannedAt: scan.scannedAt,
             scannedBy: scan.scannedBy,
+            scanId: scan.scanId,
+            offline: scan.offline,
+            doubleEntry: scan.doubleEntry,
+            method: scan.method,
           }),
         );
       }
