@@ -185,6 +185,42 @@ describe.each([
     expect((await b.context.repo.scans.list(event?.id as number)).length).toBe(20);
   });
 
+  it.skipIf(skip)('record one admission and one double entry when two phones sync one guest at once', async () => {
+    const [a, b] = (await open(2)) as [Instance, Instance];
+    const { token } = await signIn(a);
+    const tickets = (await call(a, 'GET', '/api/dev/tickets')).body as { eventId: string; guestId: string }[];
+    const event = tickets[0]?.eventId as string;
+    const mine = tickets.filter((ticket) => ticket.eventId === event);
+    const at = new Date(Date.now() - 60_000).toISOString();
+    // Each phone let every guest in while offline, with ids of its own; each sends its batch to both instances at once.
+    const batch = (phone: number) => ({
+      eventTrackingId: event,
+      scans: mine.map((ticket, i) => ({
+        scanId: `00000000-0000-4000-800${phone}-${String(i).padStart(12, '0')}`,
+        guestTrackingId: ticket.guestId,
+        scannedAt: at,
+      })),
+    });
+    const answers = await Promise.all(
+      [a, b, b, a].map((on, i) => call(on, 'POST', '/api/qr-scan/sync', batch(i % 2), token)),
+    );
+    for (const answer of answers) expect(answer.status).toBe(200);
+    const outcomes = (answer: { body: { data: { results: { outcome: string }[] } } }) =>
+      answer.body.data.results.map((result) => result.outcome);
+    // A phone's two sends agree, and for each guest one phone's scan is the admission.
+    expect(outcomes(answers[0] as never)).toEqual(outcomes(answers[2] as never));
+    expect(outcomes(answers[1] as never)).toEqual(outcomes(answers[3] as never));
+    const first = outcomes(answers[0] as never);
+    const second = outcomes(answers[1] as never);
+    expect(first.map((outcome, i) => [outcome, second[i]].sort())).toEqual(mine.map(() => ['accepted', 'duplicate']));
+
+    const recorded = await b.context.repo.scans.list(
+      (await a.context.repo.events.findByTrackingId(event))?.id as number,
+    );
+    expect(recorded.filter((scan) => !scan.doubleEntry)).toHaveLength(mine.length);
+    expect(recorded.filter((scan) => scan.doubleEntry)).toHaveLength(mine.length);
+  });
+
   it.skipIf(skip)('all come up when three start at once on an empty database, the demo seeded once', async () => {
     const instances = await open(3);
     for (const on of instances) {
