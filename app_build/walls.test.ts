@@ -74,13 +74,13 @@ const PROBES: Probe[] = [
   { path: 'src/boxstore/testing/probe.ts', source: imports('../frame.ts', './fault_injection.ts', 'vitest') },
   { path: 'src/platform/camera/probe.ts', source: imports('../registry.ts', './camera.ts', 'react') },
   // Request handling reaches the database through the repository interface only.
-  { path: 'backend/auth/probe.ts', source: imports('../db/sqlite_repository.ts'), stoppedBy: 'repository' },
+  { path: 'backend/auth/probe.ts', source: imports('../db/sql_repository.ts'), stoppedBy: 'repository' },
   { path: 'backend/admin/probe.ts', source: imports('../db/open_repository.ts'), stoppedBy: 'repository' },
   { path: 'backend/scan/deep/probe.ts', source: imports('../../db/rows.ts'), stoppedBy: 'repository' },
   { path: 'backend/scan/probe.ts', source: imports('../db/repository.ts', '../http/envelope.ts') },
   { path: 'backend/admin/probe.test.ts', source: imports('../db/open_repository.ts') },
   { path: 'backend/backend_context.ts', source: imports('./db/open_repository.ts') },
-  { path: 'backend/testing/probe.ts', source: imports('../db/sqlite_repository.ts') },
+  { path: 'backend/testing/probe.ts', source: imports('../db/sql_repository.ts') },
   { path: 'tools/probe.ts', source: imports('../backend/db/open_repository.ts') },
   // Below the depth the walls are written for, every import fails, saying so; at that depth they hold.
   { path: 'src/platform/a/b/c/d/probe.ts', source: imports('react'), stoppedBy: 'too deep' },
