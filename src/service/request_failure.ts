@@ -7,6 +7,8 @@ export class RequestFailure {
     readonly sentence: string,
     readonly status: number | undefined,
     readonly answer: unknown,
+    /** False when no connection could be opened: the back-end decided nothing. */
+    readonly reached = true,
   ) {}
 
   toString(): string {

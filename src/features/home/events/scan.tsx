@@ -1,7 +1,7 @@
 import FlashlightOffIcon from '@mui/icons-material/FlashlightOff';
 import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
 import { CircularProgress } from '@mui/material';
-import { amber, green, red } from '@mui/material/colors';
+import { amber, blueGrey, green, red } from '@mui/material/colors';
 import { observer } from 'mobx-react-lite';
 import {
   type ReactNode,
@@ -332,6 +332,7 @@ const FLASH_COLOURS: Record<VerdictKind, string> = {
   accepted: green[500],
   alreadyScanned: amber[600],
   refused: red[500],
+  unverified: blueGrey[500],
 };
 
 /** Half a second of the verdict's colour over the whole screen, through which touches pass. */
