@@ -72,7 +72,7 @@ export class HomeController implements EventsRefresh {
   resumeEventId: string | undefined = textSetting(this.boxService.getSetting(RESUME_EVENT));
   private runningFetch: Promise<void> | undefined;
   /** Details of the last accepted ticket, for the accepted-ticket sheet. */
-  acceptedDetails: ScanDetails = {};
+  acceptedDetails: ScanDetails & { readonly offline?: boolean } = {};
   /** Tickets accepted on the scan page since it was last opened. */
   acceptedOnPage = 0;
   /** The scan page's last verdict; its id tells two verdicts of the same kind apart. */
