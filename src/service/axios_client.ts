@@ -75,14 +75,16 @@ function detailedFailure(failure: unknown): RequestFailure {
   return new RequestFailure(failureText(failure, true), answered?.status, answered?.data, reached);
 }
 
-/** Any answer, even a refusal, shows the back-end is reachable; a connection that could not open, that it is not. */
+/**
+ * Any answer, even a refusal, shows the back-end is reachable; a connection that could not open, that it is not.
+ * Returns whether an answer came.
+ */
 function noteReach(failure: unknown): boolean {
-  if (failure instanceof AxiosError && failure.response) reportRequestReached(true);
-  else if (OFFLINE_KINDS.has(failureKind(failure))) {
-    reportRequestReached(false);
-    return false;
-  }
-  return true;
+  if (!(failure instanceof AxiosError)) return true;
+  if (failure.response) reportRequestReached(true);
+  else if (OFFLINE_KINDS.has(failureKind(failure))) reportRequestReached(false);
+  // No answer at all, whatever broke on the way (a reset, a dropped connection): nothing came back to show.
+  return failure.response !== undefined;
 }
 
 const OFFLINE_KINDS = new Set([FailureKind.connectionError, FailureKind.connectionTimeout]);

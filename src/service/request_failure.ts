@@ -7,7 +7,7 @@ export class RequestFailure {
     readonly sentence: string,
     readonly status: number | undefined,
     readonly answer: unknown,
-    /** False when no connection could be opened: the back-end decided nothing. */
+    /** False when no answer came back: the back-end may have decided nothing. */
     readonly reached = true,
   ) {}
 

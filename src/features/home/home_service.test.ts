@@ -147,7 +147,9 @@ describe('HomeService.scanVerdict', () => {
       [422, true],
     ] as const) {
       server.handle = (_req, res) => sendJson(res, status, { error, data: { checkedIn: 312, total: 500 } });
-      expect((await service().scanVerdict(recordingView(), body)).counts).toEqual({ checkedIn: 312, total: 500 });
+      expect(await service().scanVerdict(recordingView(), body)).toMatchObject({
+        counts: { checkedIn: 312, total: 500 },
+      });
     }
   });
 
