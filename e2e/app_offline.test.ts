@@ -57,8 +57,9 @@ describe('a start without network', () => {
 
     await bed.context.setOffline(true);
     await page.reload();
-    const failedAlone = { cards: 0, failure: true, retry: true, empty: false, offline: true };
-    await expect.poll(() => listState(page), { timeout: 15_000 }).toEqual(failedAlone);
+    // The events kept on the phone at the last fetch, under the failure line, so a scan page can still open.
+    const failedOverKept = { cards: 3, failure: true, retry: true, empty: false, offline: true };
+    await expect.poll(() => listState(page), { timeout: 15_000 }).toEqual(failedOverKept);
     await shot(page, 'offline-start');
 
     // "Réessayer" without network tries again and fails again: still a failure, never "no events".
@@ -66,7 +67,7 @@ describe('a start without network', () => {
     await retry(page).click();
     await expect.poll(() => fetches.count).toBe(beforeRetry + 1);
     await expect.poll(() => refreshSpinner(page).isVisible()).toBe(false);
-    expect(await listState(page)).toEqual(failedAlone);
+    expect(await listState(page)).toEqual(failedOverKept);
 
     // The network back: the list fetches itself, and the offline line goes.
     await bed.context.setOffline(false);
