@@ -92,7 +92,7 @@ function output(run: Run, warnings: RegExp[] = []): unknown[] {
   const [first, ...rest] = run.stderr.split('\n').filter(Boolean);
   expect(first).toBe(databaseLine(run.target));
   expect(rest).toHaveLength(warnings.length);
-  warnings.forEach((warning, i) => expect(rest[i]).toMatch(warning));
+  for (const [i, warning] of warnings.entries()) expect(rest[i]).toMatch(warning);
   expect(run.status).toBe(0);
   return run.stdout
     .split('\n')

@@ -17,6 +17,15 @@ const atLine = (line: number, message: string) => new AdminError(`Ligne ${line} 
 const NOT_UTF8 =
   "des octets qui ne sont pas du texte UTF-8 : enregistrez le fichier au format « CSV UTF-8 » depuis le tableur (le format « CSV » seul l'enregistre en Windows-1252).";
 
+/** The first control character's code in the text, tab, line feed and carriage return aside. */
+function controlCharacter(text: string): number | undefined {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if ((code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) || code === 0x7f) return code;
+  }
+  return undefined;
+}
+
 /** Line numbers count from 1 at the file's first line, as a text editor shows them. */
 function checkText(bytes: Uint8Array): string {
   const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -33,9 +42,9 @@ function checkText(bytes: Uint8Array): string {
       }
     })();
     // Control characters (NUL among them) have no place in a name or an address; tab and CR do.
-    const control = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.exec(text);
-    if (control) {
-      const code = control[0].charCodeAt(0).toString(16).toUpperCase().padStart(2, '0');
+    const control = controlCharacter(text);
+    if (control !== undefined) {
+      const code = control.toString(16).toUpperCase().padStart(2, '0');
       throw atLine(line, `un caractère de contrôle (0x${code}), qui n'a pas sa place dans une liste d'invités.`);
     }
     line++;
