@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../backend_context.ts';
 import { ApiError, refusal, success } from '../http/envelope.ts';
+import { EMAIL_MAX, textField } from '../http/text_field.ts';
 import { MailError } from '../mail/code_mailer.ts';
 import type { CodeCheck } from './code_decision.ts';
 import { normalEmail } from './email_address.ts';
@@ -11,8 +12,8 @@ const loginSchema = {
   type: 'object',
   required: ['email', 'password'],
   properties: {
-    email: { type: 'string', minLength: 1, maxLength: 254 },
-    password: { type: 'string', minLength: 1, maxLength: 1024 },
+    email: textField(EMAIL_MAX),
+    password: textField(1024),
   },
 } as const;
 
@@ -20,9 +21,9 @@ const verifySchema = {
   type: 'object',
   required: ['email', 'otp'],
   properties: {
-    email: { type: 'string', minLength: 1, maxLength: 254 },
+    email: textField(EMAIL_MAX),
     // A code typed into digit cells may arrive as a number; it is read as its digits.
-    otp: { type: ['string', 'integer'], maxLength: 32, minimum: 0 },
+    otp: { ...textField(32), type: ['string', 'integer'], minimum: 0 },
   },
 } as const;
 
