@@ -13,10 +13,6 @@ const STORED_LOGO = /^[0-9a-f-]{36}\.(svg|png)$/;
 // An SVG opened by itself may run scripts and load things; an organiser's file gets to draw, nothing more.
 const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
-export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
 const notFound = () => new ApiError(404, 'Ressource introuvable.');
 
 /** How far before `since` a list of changes looks: instances' clocks differ, and a change may commit late. */
@@ -36,10 +32,12 @@ const guestsSchema = {
 } as const;
 
 export async function eventsRoutes(app: FastifyInstance, context: BackendContext): Promise<void> {
-  app.get('/events', { onRequest: requireAccount(context) }, async (request) => {
+  const origin = context.options.publicUrl ?? '';
+  app.get('/events', { onRequest: requireAccount(context) }, async (request, reply) => {
     const account = accountOf(request);
-    const origin = requestOrigin(request);
     const content = (await context.repo.events.listFor(account.id)).map((event) => eventJson(event, origin));
+    // Each account has its own list: no cache between the phone and us may keep one for another.
+    reply.header('cache-control', 'no-store');
     return success('Liste des événements.', { content, totalElements: content.length });
   });
 
