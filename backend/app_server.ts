@@ -60,11 +60,14 @@ export async function buildAppServer(
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   } as const;
   // Both variants are the same server to every route; only the socket differs.
-  // Node looks for requests over their time every 30 s by default, which would let a short timeout run long.
-  const connectionsCheckingInterval = Math.min(30_000, Math.max(250, Math.floor(requestMs / 4)));
-  const app = (https
-    ? Fastify({ ...common, https: { ...https, connectionsCheckingInterval } })
-    : Fastify(common)) as unknown as FastifyInstance;
+  // Node cuts a body that trickles in only when the timeout is among the socket server's own options (Fastify
+  // sets it later, too late), and looks for late requests every 30 s unless told: a short timeout would run long.
+  const socketOptions = {
+    ...https,
+    requestTimeout: requestMs,
+    connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(requestMs / 4))),
+  };
+  const app = (https ? Fastify({ ...common, https: socketOptions }) : Fastify(common)) as unknown as FastifyInstance;
   app.addHook('onClose', async () => context.repo.close());
   installErrorHandler(app, log);
 
