@@ -1,6 +1,15 @@
 // The organiser's command line, run as the npm script runs it, against a real database and a real server.
 import { execFile, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
@@ -48,6 +57,7 @@ interface Run {
   status: number | null;
   stdout: string;
   stderr: string;
+  target: Target;
 }
 
 // Nothing of the surrounding shell's settings reaches the command but what a case gives it.
@@ -66,14 +76,23 @@ function admin(target: Target, args: string[], env: Record<string, string> = { A
       'node_modules/.bin/tsx',
       ['tools/admin.ts', ...args],
       { env: { ...baseEnv(), ...settings, ...env }, encoding: 'utf8', timeout: 60_000 },
-      (error, stdout, stderr) => resolve({ status: error ? (error.code as number | null) : 0, stdout, stderr }),
+      (error, stdout, stderr) => resolve({ status: error ? (error.code as number | null) : 0, stdout, stderr, target }),
     );
   });
 }
 
-/** The JSON lines of a command that worked. */
-function output(run: Run): unknown[] {
-  expect(run.stderr).toBe('');
+/** The database line every command says first on standard error. */
+const databaseLine = (target: Target) =>
+  target.databaseUrl
+    ? `Base de données : PostgreSQL ${new URL(target.databaseUrl).hostname}:${new URL(target.databaseUrl).port}${new URL(target.databaseUrl).pathname}`
+    : `Base de données : SQLite ${join(target.dataDir, 'backend.sqlite')}`;
+
+/** The JSON lines of a command that worked; standard error holds the database line, then any warning. */
+function output(run: Run, warnings: RegExp[] = []): unknown[] {
+  const [first, ...rest] = run.stderr.split('\n').filter(Boolean);
+  expect(first).toBe(databaseLine(run.target));
+  expect(rest).toHaveLength(warnings.length);
+  warnings.forEach((warning, i) => expect(rest[i]).toMatch(warning));
   expect(run.status).toBe(0);
   return run.stdout
     .split('\n')
@@ -149,7 +168,7 @@ describe.each(backends)('organiser command line over %s', (name, makeTarget) => 
     expect(organiser).toEqual({ trackingId: expect.any(String) });
     output(await admin(t, ['account', 'add', 'agent@exemple.fr', 'Paul Porte']));
     const logo = fixture('logo.png', PNG_LOGO);
-    const event = ['--title', "Soirée d'été", '--start', '2026-07-14T20:30', '--location', 'Quai 3, Lyon'];
+    const event = ['--title', "Soirée d'été", '--start', '2099-07-14T20:30', '--location', 'Quai 3, Lyon'];
     const more = ['--account', 'orga@exemple.fr', '--description', "Feu d'artifice", `--logo=${logo}`];
     eventId = trackingId(await admin(t, ['event', 'add', ...event, ...more]));
     expect(output(await admin(t, ['event', 'staff', eventId, 'AGENT@exemple.fr']))).toEqual([
@@ -177,7 +196,7 @@ describe.each(backends)('organiser command line over %s', (name, makeTarget) => 
           {
             trackingId: eventId,
             title: "Soirée d'été",
-            startDate: '2026-07-14',
+            startDate: '2099-07-14',
             startTime: '20:30',
             location: 'Quai 3, Lyon',
             description: "Feu d'artifice",
@@ -283,6 +302,49 @@ describe.each(backends)('organiser command line over %s', (name, makeTarget) => 
       await relay.close();
     }
   });
+
+  it('lists what exists and mends it: an event edited, a guest and an event removed', async ({ skip }) => {
+    const t = given(skip);
+    const accounts = output(await admin(t, ['account', 'list'])) as { email: string; active: boolean }[];
+    expect(accounts.map((a) => [a.email, a.active])).toEqual([
+      ['orga@exemple.fr', true],
+      ['agent@exemple.fr', true],
+    ]);
+    const [listed] = output(await admin(t, ['event', 'list']));
+    expect(listed).toEqual({
+      trackingId: eventId,
+      title: "Soirée d'été",
+      start: '2099-07-14T20:30',
+      owner: 'orga@exemple.fr',
+      guests: 3,
+      checkedIn: 1,
+      offline: true,
+    });
+    const guests = output(await admin(t, ['guests', 'list', eventId])) as {
+      guestId: string;
+      scannedBy: string | null;
+    }[];
+    expect(guests.map((g) => g.scannedBy)).toEqual([null, 'Paul Porte', null]);
+
+    // A start in the past is taken, with a warning on standard error.
+    expect(
+      output(await admin(t, ['event', 'edit', eventId, '--title', 'Soirée', '--start', '2020-01-01T20:00']), [
+        /^Attention : l'événement commence le 2020-01-01 à 20:00, une date déjà passée/,
+      ]),
+    ).toEqual([{ trackingId: eventId }]);
+    expect(output(await admin(t, ['event', 'list']))[0]).toMatchObject({ title: 'Soirée', start: '2020-01-01T20:00' });
+
+    const scanned = guests[1]?.guestId as string;
+    expect(refusal(await admin(t, ['guest', 'remove', scanned]))).toMatch(
+      /^L'invité "<b>Zoé<\/b> & "Léo"" a déjà 1 entrée\(s\) enregistrée\(s\) : ajoutez --force/,
+    );
+    expect(output(await admin(t, ['guest', 'remove', guests[0]?.guestId as string]))).toEqual([
+      { removed: guests[0]?.guestId, entries: 0 },
+    ]);
+    expect(refusal(await admin(t, ['event', 'remove', eventId]))).toMatch(/a déjà 1 entrée\(s\)/);
+    expect(output(await admin(t, ['event', 'remove', eventId, '--force']))).toEqual([{ removed: eventId, entries: 1 }]);
+    expect(output(await admin(t, ['event', 'list']))).toEqual([]);
+  });
 });
 
 describe('organiser command line refusals', () => {
@@ -296,7 +358,7 @@ describe('organiser command line refusals', () => {
   function eventArgs(changes: Record<string, string | undefined>): string[] {
     const options = {
       title: 'Gala',
-      start: '2026-07-14T20:30',
+      start: '2099-07-14T20:30',
       location: 'Lyon',
       account: 'orga@exemple.fr',
       ...changes,
@@ -305,91 +367,145 @@ describe('organiser command line refusals', () => {
   }
   const csv = fixture('one.csv', 'name\nAnne\n');
 
+  // Refusals met once the database is open name it at their end, in the same one line.
+  const inDb = ` \\(base de données : SQLite ${join(target.dataDir, 'backend.sqlite').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\)$`;
+  const opened = (pattern: string) => new RegExp(`${pattern}${inDb}`);
   it.concurrent.each<[string, (event: string) => string[], RegExp, Record<string, string>?]>([
-    ['no command', () => [], /^usage: admin account add EMAIL NAME \| event add --title T .* \| scans list EVENT_ID$/],
-    ['an unknown command', () => ['event', 'remove', 'x'], /^usage: admin account add/],
-    ['a missing argument', () => ['account', 'add', 'a@exemple.fr'], /^usage: admin account add EMAIL NAME$/],
-    ['a malformed e-mail', () => ['account', 'add', 'a@exemple', 'Anne'], /^Not an e-mail address: "a@exemple"\.$/],
+    [
+      'no command',
+      () => [],
+      /^usage : admin account add EMAIL NAME \| account list \| event add --title T .* \| scans list EVENT_ID$/,
+    ],
+    ['an unknown command', () => ['event', 'delete', 'x'], /^usage : admin account add/],
+    ['a missing argument', () => ['account', 'add', 'a@exemple.fr'], /^usage : admin account add EMAIL NAME$/],
+    [
+      'a flag the command has not',
+      () => ['event', 'remove', 'x', '--all'],
+      /^usage : admin event remove EVENT_ID \[--force\]$/,
+    ],
+    ['a malformed e-mail', () => ['account', 'add', 'a@exemple', 'Anne'], /^Adresse e-mail invalide : "a@exemple"\.$/],
     [
       'an e-mail taken, in another case',
       () => ['account', 'add', 'ORGA@exemple.fr', 'Autre'],
-      /^An account with the e-mail orga@exemple\.fr already exists\.$/,
+      opened("^Un compte avec l'adresse orga@exemple\\.fr existe déjà\\."),
     ],
     [
       'no password and no terminal',
       () => ['account', 'add', 'new@exemple.fr', 'Nouveau'],
-      /^No password: set ACCOUNT_PASSWORD/,
+      /^Pas de mot de passe : définissez ACCOUNT_PASSWORD/,
       {},
     ],
     [
       'a password too short',
       () => ['account', 'add', 'new@exemple.fr', 'Nouveau'],
-      /at least 8 characters/,
+      /au moins 8 caractères/,
       { ACCOUNT_PASSWORD: 'court' },
     ],
     [
       'an unknown offline choice',
       () => ['event', 'add', ...eventArgs({ offline: 'maybe' })],
-      /^--offline must be yes or no, not "maybe"\.$/,
+      /^--offline doit valoir yes ou no, pas "maybe"\.$/,
     ],
     [
       'an unknown switch',
       (event) => ['event', 'offline', event, 'sometimes'],
-      /^the switch must be on or off, not "sometimes"\.$/,
+      /^L'interrupteur doit valoir on ou off, pas "sometimes"\.$/,
     ],
     [
-      'a start on a day that does not exist',
-      () => ['event', 'add', ...eventArgs({ start: '2026-02-29T20:00' })],
-      /^--start must be a date and time YYYY-MM-DDTHH:MM \(got "2026-02-29T20:00"\)\.$/,
+      'a day that does not exist',
+      () => ['event', 'add', ...eventArgs({ start: '2027-06-31T19:30' })],
+      /^--start : le 2027-06-31 n'existe pas au calendrier\.$/,
     ],
-    ['a start without its time', () => ['event', 'add', ...eventArgs({ start: '2026-07-14' })], /^--start must be/],
-    ['a start at 24:00', () => ['event', 'add', ...eventArgs({ start: '2026-07-14T24:00' })], /^--start must be/],
-    ['an empty title', () => ['event', 'add', ...eventArgs({ title: '  ' })], /^--title must not be empty\.$/],
-    ['a missing location', () => ['event', 'add', ...eventArgs({ location: undefined })], /^--location is missing\./],
+    [
+      'a start without its time',
+      () => ['event', 'add', ...eventArgs({ start: '2026-07-14' })],
+      /^--start doit être une date et une heure AAAA-MM-JJTHH:MM \(reçu "2026-07-14"\)\.$/,
+    ],
+    [
+      'a start at 24:00',
+      () => ['event', 'add', ...eventArgs({ start: '2026-07-14T24:00' })],
+      /^--start : l'heure 24:00/,
+    ],
+    ['an empty title', () => ['event', 'add', ...eventArgs({ title: '  ' })], /^--title ne doit pas être vide\.$/],
+    ['a missing location', () => ['event', 'add', ...eventArgs({ location: undefined })], /^--location manque\./],
     [
       'an unknown option',
       () => ['event', 'add', ...eventArgs({}), '--colour', 'red'],
-      /^Unknown argument "--colour"\./,
+      /^Argument inconnu : "--colour"\./,
     ],
     [
       'an unknown account',
       () => ['event', 'add', ...eventArgs({ account: 'x@exemple.fr' })],
-      /^Unknown account: "x@exemple\.fr"\.$/,
+      opened('^Compte inconnu : "x@exemple\\.fr"\\.'),
     ],
     [
       'a .png logo that is an SVG',
       () => ['event', 'add', ...eventArgs({ logo: fixture('fake.png', SVG_LOGO) })],
-      /fake\.png is not a PNG picture\.$/,
+      /fake\.png n'est pas une image PNG\.$/,
     ],
     [
       'an .svg logo that is HTML',
       () => ['event', 'add', ...eventArgs({ logo: fixture('page.svg', '<html><svg/></html>') })],
-      /page\.svg is not an SVG picture: its root element is not <svg>\.$/,
+      /page\.svg n'est pas une image SVG : son élément racine n'est pas <svg>\.$/,
     ],
     [
       'a GIF logo',
       () => ['event', 'add', ...eventArgs({ logo: fixture('logo.gif', 'GIF89a') })],
-      /^The logo must be a \.png or \.svg file/,
+      /^Le logo doit être un fichier \.png ou \.svg/,
     ],
     [
       'a logo over 1 MiB',
       () => ['event', 'add', ...eventArgs({ logo: fixture('big.svg', `<svg>${' '.repeat(1 << 20)}</svg>`) })],
-      /big\.svg is larger than 1024 KiB\.$/,
+      /big\.svg dépasse 1024 Kio\.$/,
     ],
-    ['staff for an unknown event', () => ['event', 'staff', 'nope', 'orga@exemple.fr'], /^Unknown event: "nope"\.$/],
+    [
+      'staff for an unknown event',
+      () => ['event', 'staff', 'nope', 'orga@exemple.fr'],
+      opened('^Événement inconnu : "nope" \\(la liste : event list\\)\\.'),
+    ],
     [
       'staff of an unknown account',
       (event) => ['event', 'staff', event, 'x@exemple.fr'],
-      /^Unknown account: "x@exemple\.fr"\.$/,
+      opened('^Compte inconnu : "x@exemple\\.fr"\\.'),
     ],
-    ['guests for an unknown event', () => ['guests', 'import', 'nope', csv], /^Unknown event: "nope"\.$/],
+    [
+      'guests for an unknown event',
+      () => ['guests', 'import', 'nope', csv],
+      opened('^Événement inconnu : "nope" \\(la liste : event list\\)\\.'),
+    ],
     [
       'a guest file that does not exist',
       (event) => ['guests', 'import', event, '/nonexistent/guests.csv'],
-      /^Cannot read \/nonexistent\/guests\.csv: ENOENT\.$/,
+      /^Impossible de lire \/nonexistent\/guests\.csv : fichier introuvable \(ENOENT\)\.$/,
     ],
-    ['tickets of an unknown event', () => ['tickets', 'export', 'nope', newDir()], /^Unknown event: "nope"\.$/],
-    ['scans of an unknown event', () => ['scans', 'list', 'nope'], /^Unknown event: "nope"\.$/],
+    [
+      'a guest file over the size set',
+      (event) => ['guests', 'import', event, fixture('big.csv', `name\n${'Anne\n'.repeat(300_000)}`)],
+      /big\.csv dépasse 1 Mio : coupez la liste en plusieurs fichiers\.$/,
+      { ACCOUNT_PASSWORD: PASSWORD, GUEST_FILE_MAX_MIB: '1' },
+    ],
+    [
+      'tickets of an unknown event',
+      () => ['tickets', 'export', 'nope', newDir()],
+      opened('^Événement inconnu : "nope" \\(la liste : event list\\)\\.'),
+    ],
+    [
+      'scans of an unknown event',
+      () => ['scans', 'list', 'nope'],
+      opened('^Événement inconnu : "nope" \\(la liste : event list\\)\\.'),
+    ],
+    [
+      'guests of an unknown event',
+      () => ['guests', 'list', 'nope'],
+      opened('^Événement inconnu : "nope" \\(la liste : event list\\)\\.'),
+    ],
+    ['removing an unknown guest', () => ['guest', 'remove', 'nope'], opened('^Invité inconnu : "nope"\\.')],
+    ['an edit that changes nothing', (event) => ['event', 'edit', event], /^usage : admin event edit EVENT_ID/],
+    [
+      'an edit with a day that does not exist',
+      (event) => ['event', 'edit', event, '--start', '2026-02-30T10:00'],
+      /^--start : le 2026-02-30 n'existe pas au calendrier\.$/,
+    ],
   ])('refuses %s', async (_case, args, message, env) => {
     expect(refusal(await admin(target, args(eventId), env))).toMatch(message);
   });
@@ -405,6 +521,41 @@ describe('organiser command line refusals', () => {
     }
   });
 
+  it('reads and writes paths from the folder the command was typed in, into a new or empty folder only', async () => {
+    const folder = newDir();
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'invités.csv'), 'nom;courriel\nAnne;anne@exemple.fr\n');
+    const here = { ACCOUNT_PASSWORD: PASSWORD, INIT_CWD: folder };
+    const eventId = trackingId(await admin(target, ['event', 'add', ...eventArgs({ title: 'Dossiers' })]));
+    expect(output(await admin(target, ['guests', 'import', eventId, 'invités.csv'], here))).toEqual([{ imported: 1 }]);
+    const [exported] = output(await admin(target, ['tickets', 'export', eventId, 'tickets'], here)) as [
+      { file: string }[],
+    ];
+    expect(exported[0]?.file.startsWith(join(folder, 'tickets'))).toBe(true);
+    expect(readdirSync(join(folder, 'tickets'))).toContain('index.html');
+
+    // A second export into it is refused, unless it replaces the first; a link in it is never written through.
+    expect(refusal(await admin(target, ['tickets', 'export', eventId, 'tickets'], here))).toMatch(
+      /n'est pas vide : choisissez un dossier nouveau ou vide, ou ajoutez --replace/,
+    );
+    output(await admin(target, ['tickets', 'export', eventId, 'tickets', '--replace'], here));
+    const victim = join(folder, 'victim.txt');
+    writeFileSync(victim, 'à garder');
+    symlinkSync(victim, join(folder, 'tickets', 'index.html.bak'));
+    expect(refusal(await admin(target, ['tickets', 'export', eventId, 'tickets', '--replace'], here))).toMatch(
+      /contient autre chose qu'un export de tickets \(index\.html\.bak\) : rien n'a été remplacé/,
+    );
+    symlinkSync(join(folder, 'tickets'), join(folder, 'lien'));
+    expect(refusal(await admin(target, ['tickets', 'export', eventId, 'lien'], here))).toMatch(
+      /est un lien symbolique/,
+    );
+    expect(readFileSync(victim, 'utf8')).toBe('à garder');
+    // The file the organiser named, as the system saw it, when it is not there.
+    expect(refusal(await admin(target, ['guests', 'import', eventId, 'absent.csv'], here))).toBe(
+      `Impossible de lire ${join(folder, 'absent.csv')} : fichier introuvable (ENOENT).`,
+    );
+  });
+
   it('opens no database for a command line it refuses', async () => {
     const fresh: Target = { dataDir: newDir() };
     refusal(await admin(fresh, ['account', 'add', 'x@exemple.fr']));
@@ -415,7 +566,7 @@ describe('organiser command line refusals', () => {
   it('stops an import at its first bad line and imports nothing', async () => {
     const bad = fixture('bad.csv', 'name,email\nAnne,anne@exemple.fr\nBruno,bruno@\nCarl,\n');
     expect(refusal(await admin(target, ['guests', 'import', eventId, bad]))).toBe(
-      'Line 3: "bruno@" is not an e-mail address.',
+      'Ligne 3 : "bruno@" n\'est pas une adresse e-mail.',
     );
     expect(output(await admin(target, ['tickets', 'export', eventId, newDir()]))).toEqual([[]]);
   });
@@ -432,7 +583,7 @@ function onTerminal(args: string[], answers: string[]): Promise<{ status: number
   child.stdout.on('data', (chunk: Buffer) => {
     screen += chunk.toString('utf8');
     // Each answer goes once its prompt is on the screen, so the terminal is in raw mode by then.
-    const prompts = screen.split(/Password: |again: /).length - 1;
+    const prompts = screen.split(/Mot de passe : |encore : /).length - 1;
     while (pending.length > 0 && prompts > answers.length - pending.length) child.stdin.write(`${pending.shift()}\r`);
   });
   return new Promise((resolve) => child.on('close', (status) => resolve({ status, screen })));
@@ -451,7 +602,7 @@ describe.skipIf(!hasScript)('a password typed on a terminal', () => {
 
     const differ = await onTerminal(['account', 'add', 'autre@exemple.fr', 'Autre'], [typed, 'autre-chose']);
     expect(differ.status).toBe(1);
-    expect(differ.screen).toContain('The two passwords differ: no account was added.');
+    expect(differ.screen).toContain("Les deux mots de passe diffèrent : aucun compte n'a été ajouté.");
 
     const repository = await openRepository({ dataDir: terminalDir });
     try {

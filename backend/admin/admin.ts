@@ -1,10 +1,11 @@
 // The organiser's command line: accounts, events, guest lists, printable tickets and the scans of an event.
-// Every command writes JSON to standard output; refusals are AdminErrors, one line each.
-import { readFileSync } from 'node:fs';
+// Every command writes JSON to standard output and says on standard error which database it worked on;
+// refusals are AdminErrors, one line each, in French as the rest of the product speaks to organisers.
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { hashPassword } from '../auth/passwords.ts';
-import { ConflictError, type Repository } from '../db/repository.ts';
-import { AdminError } from './admin_error.ts';
-import { eventStart, requireEmail, requireText } from './checks.ts';
+import { ConflictError, type EventChanges, type Repository } from '../db/repository.ts';
+import { AdminError, readFailure } from './admin_error.ts';
+import { eventStart, requireEmail, requireText, startIsPast } from './checks.ts';
 import { parseGuestCsv } from './guest_csv.ts';
 import { readLogo } from './logo_file.ts';
 import { exportTickets } from './ticket_export.ts';
@@ -12,20 +13,36 @@ import { exportTickets } from './ticket_export.ts';
 export interface AdminDeps {
   /** Opened only once the command line is known good, so a typo touches no database. */
   openRepository(): Promise<Repository>;
+  /** The database the commands use, for the organiser: "PostgreSQL host:port/db" or "SQLite FILE". */
+  database: string;
   /** The new account's password (ACCOUNT_PASSWORD or typed), checked for length. */
   password(): Promise<string>;
   /** One line of standard output. */
   out(line: string): void;
+  /** One line of standard error: the database used, a warning. */
+  note(line: string): void;
+  /** A path as the organiser typed it, made absolute from the folder the command was run in. */
+  path(typed: string): string;
+  /** The largest guest file taken, in bytes. */
+  maxGuestFileBytes: number;
+  now(): number;
 }
 
 const USAGES = {
   'account add': 'account add EMAIL NAME',
+  'account list': 'account list',
   'event add':
     'event add --title T --start YYYY-MM-DDTHH:MM --location L --account EMAIL [--description D] [--logo FILE.svg|FILE.png] [--offline yes|no]',
+  'event list': 'event list',
+  'event edit':
+    'event edit EVENT_ID [--title T] [--start YYYY-MM-DDTHH:MM] [--location L] [--description D] [--logo FILE]',
+  'event remove': 'event remove EVENT_ID [--force]',
   'event staff': 'event staff EVENT_ID EMAIL',
   'event offline': 'event offline EVENT_ID on|off',
   'guests import': 'guests import EVENT_ID FILE.csv',
-  'tickets export': 'tickets export EVENT_ID DIR',
+  'guests list': 'guests list EVENT_ID',
+  'guest remove': 'guest remove GUEST_ID [--force]',
+  'tickets export': 'tickets export EVENT_ID DIR [--replace]',
   'scans list': 'scans list EVENT_ID',
 } as const;
 
@@ -34,35 +51,40 @@ type CommandName = keyof typeof USAGES;
 const usage = (name?: CommandName) =>
   new AdminError(
     name
-      ? `usage: admin ${USAGES[name]}`
-      : `usage: admin ${Object.values(USAGES).join(' | ')}`.replace(/ \[--.*?\]/g, ''),
+      ? `usage : admin ${USAGES[name]}`
+      : `usage : admin ${Object.values(USAGES).join(' | ')}`.replace(/ \[--.*?\]/g, ''),
   );
 
-function positional(name: CommandName, args: string[], count: number): string[] {
-  if (args.length !== count || args.some((arg) => arg.startsWith('--'))) throw usage(name);
-  return args;
+/** Exactly `count` plain arguments, and of the flags only those in `flags`, each at most once. */
+function positional(name: CommandName, args: string[], count: number, flags: string[] = []): [string[], Set<string>] {
+  const given = new Set(args.filter((arg) => arg.startsWith('--')));
+  const plain = args.filter((arg) => !arg.startsWith('--'));
+  if (plain.length !== count || [...given].some((flag) => !flags.includes(flag))) throw usage(name);
+  if (given.size !== args.length - plain.length) throw usage(name);
+  return [plain, given];
 }
 
 const EVENT_OPTIONS = ['title', 'start', 'location', 'account', 'description', 'logo', 'offline'] as const;
 type EventOption = (typeof EVENT_OPTIONS)[number];
 
-/** "--name value" or "--name=value", each option once. */
-function eventOptions(args: string[]): Partial<Record<EventOption, string>> {
+/** "--name value" or "--name=value", each option once, of those `allowed`. */
+function eventOptions(
+  name: CommandName,
+  args: string[],
+  allowed: readonly EventOption[],
+): Partial<Record<EventOption, string>> {
   const options: Partial<Record<EventOption, string>> = {};
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
     const match = /^--([a-z]+)(?:=([\s\S]*))?$/.exec(arg);
-    const name = match?.[1] as EventOption | undefined;
-    if (!match || !name || !EVENT_OPTIONS.includes(name)) {
-      throw new AdminError(`Unknown argument "${arg}". ${usage('event add').message}`);
+    const option = match?.[1] as EventOption | undefined;
+    if (!match || !option || !allowed.includes(option)) {
+      throw new AdminError(`Argument inconnu : "${arg}". ${usage(name).message}`);
     }
     const value = match[2] ?? args[++i];
-    if (value === undefined) throw new AdminError(`--${name} needs a value.`);
-    if (options[name] !== undefined) throw new AdminError(`--${name} is given twice.`);
-    options[name] = value;
-  }
-  for (const name of ['title', 'start', 'location', 'account'] as const) {
-    if (options[name] === undefined) throw new AdminError(`--${name} is missing. ${usage('event add').message}`);
+    if (value === undefined) throw new AdminError(`--${option} demande une valeur.`);
+    if (options[option] !== undefined) throw new AdminError(`--${option} est donné deux fois.`);
+    options[option] = value;
   }
   return options;
 }
@@ -70,36 +92,47 @@ function eventOptions(args: string[]): Partial<Record<EventOption, string>> {
 /** One of a few words, as the organiser types it. */
 function choice<T>(text: string, words: Record<string, T>, what: string): T {
   const word = text.trim().toLowerCase();
-  if (!Object.hasOwn(words, word))
-    throw new AdminError(`${what} must be ${Object.keys(words).join(' or ')}, not "${text}".`);
+  if (!Object.hasOwn(words, word)) {
+    throw new AdminError(`${what} doit valoir ${Object.keys(words).join(' ou ')}, pas "${text}".`);
+  }
   return words[word] as T;
 }
 
-async function accountByEmail(repository: Repository, text: string) {
-  const account = await repository.accounts.findByEmail(requireEmail(text));
-  if (!account) throw new AdminError(`Unknown account: "${text}".`);
-  return account;
-}
-
-async function eventById(repository: Repository, trackingId: string) {
-  const event = await repository.events.findByTrackingId(trackingId);
-  if (!event) throw new AdminError(`Unknown event: "${trackingId}".`);
-  return event;
-}
-
-function readInput(path: string): Uint8Array {
+/** The file's bytes, at most `max` of them; the message names the file as the organiser's system sees it. */
+function readInput(path: string, max: number): Uint8Array {
+  let fd: number;
   try {
-    return readFileSync(path);
+    fd = openSync(path, 'r');
   } catch (error) {
-    throw new AdminError(`Cannot read ${path}: ${(error as NodeJS.ErrnoException).code ?? String(error)}.`);
+    throw new AdminError(`Impossible de lire ${path} : ${readFailure(error)}.`);
+  }
+  try {
+    const size = fstatSync(fd).size;
+    if (size > max)
+      throw new AdminError(
+        `${path} dépasse ${Math.floor(max / 1024 / 1024)} Mio : coupez la liste en plusieurs fichiers.`,
+      );
+    const bytes = Buffer.alloc(size);
+    let done = 0;
+    while (done < size) {
+      const n = readSync(fd, bytes, done, size - done, done);
+      if (n === 0) break;
+      done += n;
+    }
+    return bytes.subarray(0, done);
+  } finally {
+    closeSync(fd);
   }
 }
+
+const startText = (event: { startDate: string | null; startTime: string | null }) =>
+  event.startDate && event.startTime ? `${event.startDate}T${event.startTime}` : (event.startDate ?? null);
 
 type Command = (args: string[], deps: AdminDeps) => Promise<void>;
 
 const COMMANDS: Record<CommandName, Command> = {
   async 'account add'(args, deps) {
-    const [rawEmail, rawName] = positional('account add', args, 2) as [string, string];
+    const [[rawEmail, rawName]] = positional('account add', args, 2) as [[string, string], Set<string>];
     const email = requireEmail(rawEmail);
     const name = requireText(rawName, 'NAME');
     await withRepository(deps, async (repository) => {
@@ -125,13 +158,32 @@ const COMMANDS: Record<CommandName, Command> = {
     });
   },
 
+  async 'account list'(args, deps) {
+    positional('account list', args, 0);
+    await withRepository(deps, async (repository) => {
+      for (const account of await repository.accounts.list()) {
+        deps.out(
+          JSON.stringify({
+            trackingId: account.trackingId,
+            email: account.email,
+            name: account.name,
+            active: account.isActive,
+          }),
+        );
+      }
+    });
+  },
+
   async 'event add'(args, deps) {
-    const options = eventOptions(args);
+    const options = eventOptions('event add', args, EVENT_OPTIONS);
+    for (const name of ['title', 'start', 'location', 'account'] as const) {
+      if (options[name] === undefined) throw new AdminError(`--${name} manque. ${usage('event add').message}`);
+    }
     const title = requireText(options.title, '--title');
     const location = requireText(options.location, '--location');
     const start = eventStart(options.start as string);
     const description = options.description?.trim() || null;
-    const logo = options.logo === undefined ? null : readLogo(options.logo);
+    const logo = options.logo === undefined ? null : readLogo(deps.path(options.logo));
     const offline =
       options.offline === undefined ? true : choice(options.offline, { yes: true, no: false }, '--offline');
     await withRepository(deps, async (repository) => {
@@ -146,17 +198,71 @@ const COMMANDS: Record<CommandName, Command> = {
           primaryColor: null,
           secondaryColor: null,
           logo,
-          createdAt: new Date().toISOString(),
+          createdAt: new Date(deps.now()).toISOString(),
           offline,
         },
         account.id,
       );
+      warnIfPast(deps, start);
       deps.out(JSON.stringify({ trackingId: event.trackingId }));
     });
   },
 
+  async 'event list'(args, deps) {
+    positional('event list', args, 0);
+    await withRepository(deps, async (repository) => {
+      for (const event of await repository.events.summaries()) {
+        deps.out(
+          JSON.stringify({
+            trackingId: event.trackingId,
+            title: event.title,
+            start: startText(event),
+            owner: event.owner,
+            guests: event.guests,
+            checkedIn: event.checkedIn,
+            offline: event.offline,
+          }),
+        );
+      }
+    });
+  },
+
+  async 'event edit'(args, deps) {
+    const [eventId, ...rest] = args;
+    if (eventId === undefined || eventId.startsWith('--') || rest.length === 0) throw usage('event edit');
+    const options = eventOptions('event edit', rest, ['title', 'start', 'location', 'description', 'logo']);
+    const changes: EventChanges = {};
+    if (options.title !== undefined) changes.title = requireText(options.title, '--title');
+    if (options.location !== undefined) changes.location = requireText(options.location, '--location');
+    if (options.description !== undefined) changes.description = options.description.trim() || null;
+    const start = options.start === undefined ? undefined : eventStart(options.start);
+    if (start) Object.assign(changes, start);
+    if (options.logo !== undefined) changes.logo = readLogo(deps.path(options.logo));
+    await withRepository(deps, async (repository) => {
+      const event = await eventById(repository, eventId);
+      await repository.events.edit(event.id, changes);
+      if (start) warnIfPast(deps, start);
+      deps.out(JSON.stringify({ trackingId: event.trackingId }));
+    });
+  },
+
+  async 'event remove'(args, deps) {
+    const [[eventId], flags] = positional('event remove', args, 1, ['--force']) as [[string], Set<string>];
+    await withRepository(deps, async (repository) => {
+      const event = await eventById(repository, eventId);
+      const entries = await repository.scans.count({ eventId: event.id });
+      if (entries > 0 && !flags.has('--force')) {
+        throw new AdminError(
+          `L'événement "${event.title}" a déjà ${entries} entrée(s) enregistrée(s) : ajoutez --force pour le supprimer avec elles.`,
+        );
+      }
+      await repository.events.remove(event.id);
+      deps.out(JSON.stringify({ removed: event.trackingId, entries }));
+    });
+  },
+
   async 'event staff'(args, deps) {
-    const [eventId, email] = positional('event staff', args, 2) as [string, string];
+    const [[eventId, email]] = positional('event staff', args, 2) as [[string, string], Set<string>];
     await withRepository(deps, async (repository) => {
       const event = await eventById(repository, eventId);
       const account = await accountByEmail(repository, email);
@@ -166,8 +272,8 @@ const COMMANDS: Record<CommandName, Command> = {
   },
 
   async 'event offline'(args, deps) {
-    const [eventId, switchTo] = positional('event offline', args, 2) as [string, string];
-    const offline = choice(switchTo, { on: true, off: false }, 'the switch');
+    const [[eventId, switchTo]] = positional('event offline', args, 2) as [[string, string], Set<string>];
+    const offline = choice(switchTo, { on: true, off: false }, "L'interrupteur");
     await withRepository(deps, async (repository) => {
       const event = await eventById(repository, eventId);
       await repository.events.setOffline(event.id, offline);
@@ -176,25 +282,64 @@ const COMMANDS: Record<CommandName, Command> = {
   },
 
   async 'guests import'(args, deps) {
-    const [eventId, file] = positional('guests import', args, 2) as [string, string];
-    const guests = parseGuestCsv(readInput(file));
+    const [[eventId, file]] = positional('guests import', args, 2) as [[string, string], Set<string>];
+    const guests = parseGuestCsv(readInput(deps.path(file), deps.maxGuestFileBytes));
     await withRepository(deps, async (repository) => {
       const event = await eventById(repository, eventId);
-      deps.out(JSON.stringify({ imported: await repository.guests.import(event.id, guests) }));
+      deps.out(JSON.stringify({ imported: await repository.guests.import(event.id, guests, deps.now()) }));
+    });
+  },
+
+  async 'guests list'(args, deps) {
+    const [[eventId]] = positional('guests list', args, 1) as [[string], Set<string>];
+    await withRepository(deps, async (repository) => {
+      const event = await eventById(repository, eventId);
+      for (const guest of await repository.guests.list(event.id)) {
+        deps.out(
+          JSON.stringify({
+            guestId: guest.trackingId,
+            guestName: guest.name,
+            scannedAt: guest.scannedAt,
+            scannedBy: guest.scannedBy,
+          }),
+        );
+      }
+    });
+  },
+
+  async 'guest remove'(args, deps) {
+    const [[guestId], flags] = positional('guest remove', args, 1, ['--force']) as [[string], Set<string>];
+    await withRepository(deps, async (repository) => {
+      const guest = await repository.guests.findByTrackingId(guestId);
+      if (!guest) throw new AdminError(`Invité inconnu : "${guestId}".`);
+      const entries = await repository.scans.count({ guestId: guest.id });
+      if (entries > 0 && !flags.has('--force')) {
+        throw new AdminError(
+          `L'invité "${guest.name}" a déjà ${entries} entrée(s) enregistrée(s) : ajoutez --force pour le supprimer avec elles.`,
+        );
+      }
+      await repository.guests.remove(guest.id);
+      deps.out(JSON.stringify({ removed: guest.trackingId, entries }));
     });
   },
 
   async 'tickets export'(args, deps) {
-    const [eventId, dir] = positional('tickets export', args, 2) as [string, string];
+    const [[eventId, dir], flags] = positional('tickets export', args, 2, ['--replace']) as [
+      [string, string],
+      Set<string>,
+    ];
     await withRepository(deps, async (repository) => {
       const event = await eventById(repository, eventId);
       const tickets = await repository.events.tickets(event.id);
-      deps.out(JSON.stringify(await exportTickets(event.title ?? 'Événement', tickets, dir)));
+      const exported = await exportTickets(event.title ?? 'Événement', tickets, deps.path(dir), {
+        replace: flags.has('--replace'),
+      });
+      deps.out(JSON.stringify(exported));
     });
   },
 
   async 'scans list'(args, deps) {
-    const [eventId] = positional('scans list', args, 1) as [string];
+    const [[eventId]] = positional('scans list', args, 1) as [[string], Set<string>];
     await withRepository(deps, async (repository) => {
       const event = await eventById(repository, eventId);
       for (const scan of await repository.scans.list(event.id)) {
@@ -218,7 +363,27 @@ const COMMANDS: Record<CommandName, Command> = {
   },
 };
 
-const taken = (email: string) => new AdminError(`An account with the e-mail ${email} already exists.`);
+function warnIfPast(deps: AdminDeps, start: { startDate: string; startTime: string }): void {
+  if (startIsPast(start, deps.now())) {
+    deps.note(
+      `Attention : l'événement commence le ${start.startDate} à ${start.startTime}, une date déjà passée ; corrigez-la avec event edit --start si besoin.`,
+    );
+  }
+}
+
+const taken = (email: string) => new AdminError(`Un compte avec l'adresse ${email} existe déjà.`);
+
+async function accountByEmail(repository: Repository, text: string) {
+  const account = await repository.accounts.findByEmail(requireEmail(text));
+  if (!account) throw new AdminError(`Compte inconnu : "${text}".`);
+  return account;
+}
+
+async function eventById(repository: Repository, trackingId: string) {
+  const event = await repository.events.findByTrackingId(trackingId);
+  if (!event) throw new AdminError(`Événement inconnu : "${trackingId}" (la liste : event list).`);
+  return event;
+}
 
 async function withRepository(deps: AdminDeps, work: (repository: Repository) => Promise<void>): Promise<void> {
   const repository = await deps.openRepository();
@@ -229,10 +394,44 @@ async function withRepository(deps: AdminDeps, work: (repository: Repository) =>
   }
 }
 
-/** Runs one command line (the arguments after "admin"); throws AdminError for anything the organiser must fix. */
+/**
+ * Runs one command line (the arguments after "admin"); throws AdminError for anything the organiser must fix.
+ * Once a command has opened the database, it says which one on standard error before anything else; a
+ * refusal met before it said so names the database in its own one line instead, so it says where it looked.
+ */
 export async function runAdmin(args: string[], deps: AdminDeps): Promise<void> {
   const [group, action, ...rest] = args;
   const name = `${group} ${action}`;
   if (!Object.hasOwn(COMMANDS, name)) throw usage();
-  await COMMANDS[name as CommandName](rest, deps);
+  let opened = false;
+  let said = false;
+  const sayDatabase = () => {
+    if (opened && !said) deps.note(`Base de données : ${deps.database}`);
+    said ||= opened;
+  };
+  const speaking: AdminDeps = {
+    ...deps,
+    openRepository: async () => {
+      const repository = await deps.openRepository();
+      opened = true;
+      return repository;
+    },
+    out: (line) => {
+      sayDatabase();
+      deps.out(line);
+    },
+    note: (line) => {
+      sayDatabase();
+      deps.note(line);
+    },
+  };
+  try {
+    await COMMANDS[name as CommandName](rest, speaking);
+    sayDatabase();
+  } catch (error) {
+    if (error instanceof AdminError && opened && !said) {
+      throw new AdminError(`${error.message} (base de données : ${deps.database})`);
+    }
+    throw error;
+  }
 }

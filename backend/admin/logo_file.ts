@@ -2,7 +2,7 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { extname } from 'node:path';
 import type { Logo } from '../db/repository.ts';
-import { AdminError } from './admin_error.ts';
+import { AdminError, readFailure } from './admin_error.ts';
 
 /** Logos travel in every event list a phone caches; larger pictures would only slow the door down. */
 export const MAX_LOGO_BYTES = 1024 * 1024;
@@ -14,13 +14,13 @@ function readBounded(path: string): Uint8Array {
   try {
     fd = openSync(path, 'r');
   } catch (error) {
-    throw new AdminError(`Cannot read the logo ${path}: ${(error as NodeJS.ErrnoException).code ?? String(error)}.`);
+    throw new AdminError(`Impossible de lire le logo ${path} : ${readFailure(error)}.`);
   }
   try {
     const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new AdminError(`The logo ${path} is not a file.`);
+    if (!stat.isFile()) throw new AdminError(`Le logo ${path} n'est pas un fichier.`);
     if (stat.size > MAX_LOGO_BYTES) {
-      throw new AdminError(`The logo ${path} is larger than ${MAX_LOGO_BYTES / 1024} KiB.`);
+      throw new AdminError(`Le logo ${path} dépasse ${MAX_LOGO_BYTES / 1024} Kio.`);
     }
     const bytes = Buffer.alloc(stat.size);
     let done = 0;
@@ -46,19 +46,19 @@ function hasSvgRoot(text: string): boolean {
 export function readLogo(path: string): Logo {
   const extension = extname(path).toLowerCase();
   if (extension !== '.png' && extension !== '.svg') {
-    throw new AdminError(`The logo must be a .png or .svg file (got "${path}").`);
+    throw new AdminError(`Le logo doit être un fichier .png ou .svg (reçu "${path}").`);
   }
   const bytes = readBounded(path);
   if (extension === '.png') {
-    if (!PNG_SIGNATURE.every((byte, i) => bytes[i] === byte)) throw new AdminError(`${path} is not a PNG picture.`);
+    if (!PNG_SIGNATURE.every((byte, i) => bytes[i] === byte)) throw new AdminError(`${path} n'est pas une image PNG.`);
     return { contentType: 'image/png', bytes };
   }
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new AdminError(`${path} is not an SVG picture: it is not UTF-8 text.`);
+    throw new AdminError(`${path} n'est pas une image SVG : ce n'est pas du texte UTF-8.`);
   }
-  if (!hasSvgRoot(text)) throw new AdminError(`${path} is not an SVG picture: its root element is not <svg>.`);
+  if (!hasSvgRoot(text)) throw new AdminError(`${path} n'est pas une image SVG : son élément racine n'est pas <svg>.`);
   return { contentType: 'image/svg+xml', bytes };
 }

@@ -29,7 +29,7 @@ function askHidden(
     const onData = (chunk: string) => {
       for (const ch of chunk) {
         if (ch === '\r' || ch === '\n') return finish();
-        if (ch === '\u0003' || ch === '\u0004') return finish(new AdminError('Cancelled: no account was added.'));
+        if (ch === '\u0003' || ch === '\u0004') return finish(new AdminError("Annulé : aucun compte n'a été ajouté."));
         if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
         else if (ch >= ' ') typed.push(ch);
       }
@@ -45,10 +45,10 @@ function askHidden(
 function checkLength(password: string): string {
   const length = [...password].length;
   if (length < MIN_PASSWORD_LENGTH) {
-    throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+    throw new AdminError(`Le mot de passe doit avoir au moins ${MIN_PASSWORD_LENGTH} caractères.`);
   }
   if (length > MAX_PASSWORD_LENGTH) {
-    throw new AdminError(`The password must have at most ${MAX_PASSWORD_LENGTH} characters.`);
+    throw new AdminError(`Le mot de passe doit avoir au plus ${MAX_PASSWORD_LENGTH} caractères.`);
   }
   return password;
 }
@@ -57,11 +57,13 @@ export async function accountPassword(env: NodeJS.ProcessEnv, terminal: Terminal
   if (env.ACCOUNT_PASSWORD !== undefined) return checkLength(env.ACCOUNT_PASSWORD);
   const { input, prompt } = terminal;
   if (!input?.isTTY) {
-    throw new AdminError('No password: set ACCOUNT_PASSWORD, or run the command in a terminal to type it.');
+    throw new AdminError(
+      'Pas de mot de passe : définissez ACCOUNT_PASSWORD, ou lancez la commande dans un terminal pour le taper.',
+    );
   }
-  const password = checkLength(await askHidden('Password: ', { input, prompt }));
-  if ((await askHidden('Same password again: ', { input, prompt })) !== password) {
-    throw new AdminError('The two passwords differ: no account was added.');
+  const password = checkLength(await askHidden('Mot de passe : ', { input, prompt }));
+  if ((await askHidden('Le même mot de passe encore : ', { input, prompt })) !== password) {
+    throw new AdminError("Les deux mots de passe diffèrent : aucun compte n'a été ajouté.");
   }
   return password;
 }

@@ -1,10 +1,11 @@
 // Printable tickets: one QR picture per guest and a sheet that lays them out on A4 pages.
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { ticketCode } from '../../src/models/ticket_code.ts';
 import type { Ticket } from '../db/repository.ts';
+import { AdminError } from './admin_error.ts';
 
 export interface ExportedTicket {
   guestId: string;
@@ -62,9 +63,49 @@ ${pages.join('\n')}
 `;
 }
 
-/** Writes the pictures and index.html into `dir` (made when missing) and says which file is whose. */
-export async function exportTickets(eventTitle: string, tickets: Ticket[], dir: string): Promise<ExportedTicket[]> {
-  mkdirSync(dir, { recursive: true });
+const SHEET = 'index.html';
+const isOurs = (name: string) => name === SHEET || /^([A-Za-z0-9_-]{1,100}|[0-9a-f]{64})\.png$/.test(name);
+
+/**
+ * The folder to write into, made when missing: a new or empty one, or with `replace` one that holds only
+ * an earlier export, whose files are removed first. Nothing is ever written through a link.
+ */
+function prepareFolder(dir: string, replace: boolean): void {
+  const stat = lstatSync(dir, { throwIfNoEntry: false });
+  if (!stat) {
+    mkdirSync(dir, { recursive: true });
+    return;
+  }
+  if (stat.isSymbolicLink())
+    throw new AdminError(`${dir} est un lien symbolique : l'export n'écrit pas à travers un lien.`);
+  if (!stat.isDirectory()) throw new AdminError(`${dir} existe et n'est pas un dossier.`);
+  const entries = readdirSync(dir);
+  if (entries.length === 0) return;
+  if (!replace) {
+    throw new AdminError(
+      `Le dossier ${dir} n'est pas vide : choisissez un dossier nouveau ou vide, ou ajoutez --replace pour remplacer un export précédent.`,
+    );
+  }
+  const foreign = entries.filter((name) => !isOurs(name) || !lstatSync(join(dir, name)).isFile());
+  if (foreign.length > 0) {
+    throw new AdminError(
+      `Le dossier ${dir} contient autre chose qu'un export de tickets (${foreign.slice(0, 3).join(', ')}) : rien n'a été remplacé.`,
+    );
+  }
+  for (const name of entries) rmSync(join(dir, name));
+}
+
+// Created, never opened if it exists: a link planted meanwhile makes the export fail, not write elsewhere.
+const writeNew = (path: string, data: string | Uint8Array) => writeFileSync(path, data, { flag: 'wx' });
+
+/** Writes the pictures and index.html into `dir` and says which file is whose. */
+export async function exportTickets(
+  eventTitle: string,
+  tickets: Ticket[],
+  dir: string,
+  options: { replace?: boolean } = {},
+): Promise<ExportedTicket[]> {
+  prepareFolder(dir, options.replace ?? false);
   const written: { ticket: Ticket; fileName: string }[] = [];
   for (const ticket of tickets) {
     const fileName = ticketFileName(ticket.guestId);
@@ -74,10 +115,10 @@ export async function exportTickets(eventTitle: string, tickets: Ticket[], dir: 
       margin: 4,
       width: 480,
     });
-    writeFileSync(join(dir, fileName), png);
+    writeNew(join(dir, fileName), png);
     written.push({ ticket, fileName });
   }
-  writeFileSync(join(dir, 'index.html'), sheet(eventTitle, written));
+  writeNew(join(dir, SHEET), sheet(eventTitle, written));
   return written.map(({ ticket, fileName }) => ({
     guestId: ticket.guestId,
     guestName: ticket.guestName,

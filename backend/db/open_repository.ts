@@ -4,7 +4,7 @@ import { describePostgresUrl, failureReason, openPostgresClient, PostgresOpenErr
 import type { Repository } from './repository.ts';
 import type { DatabaseLimits, SqlClient } from './sql_client.ts';
 import { sqlRepository } from './sql_repository.ts';
-import { openSqliteClient } from './sqlite_client.ts';
+import { openSqliteClient, sqliteFile } from './sqlite_client.ts';
 
 export interface RepositoryOptions {
   dataDir: string;
@@ -26,4 +26,11 @@ export async function openRepository(options: RepositoryOptions): Promise<Reposi
     throw error;
   }
   return sqlRepository(client);
+}
+
+/** Which database the options open, for messages: never a password. */
+export function describeDatabase(options: RepositoryOptions): string {
+  return options.databaseUrl
+    ? `PostgreSQL ${describePostgresUrl(options.databaseUrl)}`
+    : `SQLite ${sqliteFile(options.dataDir)}`;
 }

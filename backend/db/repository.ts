@@ -85,6 +85,23 @@ export interface NewEvent {
   offline?: boolean;
 }
 
+/** An event as the organiser's list shows it. */
+export interface EventSummary {
+  trackingId: string;
+  title: string | null;
+  startDate: string | null;
+  startTime: string | null;
+  /** The owner's e-mail. */
+  owner: string | null;
+  guests: number;
+  checkedIn: number;
+  offline: boolean;
+}
+
+export type EventChanges = Partial<
+  Pick<NewEvent, 'title' | 'location' | 'startDate' | 'startTime' | 'description'> & { logo: Logo }
+>;
+
 /** An event as the scan routes need it. */
 export interface EventRef {
   id: number;
@@ -219,6 +236,8 @@ export interface Repository {
     add(account: NewAccount): Promise<Account>;
     /** Enables or disables the account; disabling ends every session of it in the same transaction. */
     setActive(id: number, active: boolean): Promise<void>;
+    /** Every account, in the order they were added. */
+    list(): Promise<Account[]>;
   };
   passwordTries: {
     /**
@@ -273,6 +292,12 @@ export interface Repository {
     logo(fileName: string): Promise<Logo | undefined>;
     /** Every guest's ticket, of one event or of all. */
     tickets(eventId?: number): Promise<Ticket[]>;
+    /** Every event with its owner and counts, by start. */
+    summaries(): Promise<EventSummary[]>;
+    /** Changes what is given; a new logo of the organiser's replaces the old one. */
+    edit(eventId: number, changes: EventChanges): Promise<void>;
+    /** Removes the event with its staff, guests and every scan of them. */
+    remove(eventId: number): Promise<void>;
   };
   guests: {
     findByTrackingId(trackingId: string): Promise<Guest | undefined>;
@@ -281,6 +306,8 @@ export interface Repository {
     /** The event's guests with their state, in the order they were added; only those changed at or after `changedSince` (ms) when given. */
     list(eventId: number, changedSince?: number): Promise<GuestState[]>;
     counts(eventId: number): Promise<GuestCounts>;
+    /** Removes the guest with every scan of its ticket. */
+    remove(guestId: number): Promise<void>;
   };
   scans: {
     /**
@@ -299,6 +326,8 @@ export interface Repository {
       reason: UndoReason,
       decide: (entry: { scannedBy: number; scannedAt: number; ownerId: number | null }) => UndoDecision,
     ): Promise<UndoOutcome>;
+    /** Entries of every kind (admissions, double entries, undone ones) of an event, or of one guest. */
+    count(of: { eventId: number } | { guestId: number }): Promise<number>;
     /** The event that a scan id's entry belongs to, undone or not. */
     eventOf(scanId: string): Promise<number | undefined>;
     /** Admissions, double entries and undone entries, in the order they happened. */

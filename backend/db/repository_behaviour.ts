@@ -728,6 +728,51 @@ export function describeRepository(
       });
     });
 
+    describe("the organiser's lists and corrections", () => {
+      it('lists accounts and events with their counts, edits an event and removes one with all it holds', async () => {
+        const { repo, agent, event } = await withEvent();
+        const other = await repo.accounts.add(newAccount('other@door.test'));
+        expect((await repo.accounts.list()).map((a) => a.email)).toEqual(['agent@door.test', 'other@door.test']);
+        await repo.guests.import(event.id, [
+          { name: 'Camille', email: null },
+          { name: 'Hugo', email: null },
+        ]);
+        const [camille, hugo] = await repo.guests.list(event.id);
+        const camilleId = (await repo.guests.findByTrackingId(camille?.trackingId as string))?.id as number;
+        const hugoId = (await repo.guests.findByTrackingId(hugo?.trackingId as string))?.id as number;
+        await repo.scans.record(camilleId, agent.id, iso(T), { scanId: '6f0c9a52-3d1e-4c57-9a8e-1b2c3d4e5f62' });
+        const later = await repo.events.add(newEvent('Bal', { startDate: '2026-07-01', offline: false }), other.id);
+
+        expect(await repo.events.summaries()).toEqual([
+          expect.objectContaining({
+            title: 'Concert',
+            owner: 'agent@door.test',
+            guests: 2,
+            checkedIn: 1,
+            offline: true,
+          }),
+          expect.objectContaining({ title: 'Bal', owner: 'other@door.test', guests: 0, checkedIn: 0, offline: false }),
+        ]);
+        expect(await repo.scans.count({ eventId: event.id })).toBe(1);
+        expect(await repo.scans.count({ guestId: hugoId })).toBe(0);
+
+        const png = { contentType: 'image/png' as const, bytes: new Uint8Array([1, 2, 3]) };
+        await repo.events.edit(later.id, { title: 'Grand bal', startTime: '21:00', logo: png });
+        const [edited] = (await repo.events.listFor(other.id)).filter((e) => e.trackingId === later.trackingId);
+        expect(edited).toMatchObject({ title: 'Grand bal', startTime: '21:00', startDate: '2026-07-01' });
+        expect((await repo.events.logo(edited?.logoName as string))?.bytes).toEqual(png.bytes);
+
+        await repo.guests.remove(hugoId);
+        expect((await repo.guests.list(event.id)).map((g) => g.name)).toEqual(['Camille']);
+        await repo.events.remove(event.id);
+        await repo.events.remove(later.id);
+        expect(await repo.events.summaries()).toEqual([]);
+        expect(await repo.events.tickets()).toEqual([]);
+        expect(await repo.events.logo(edited?.logoName as string)).toBeUndefined();
+        expect(await repo.scans.eventOf('6f0c9a52-3d1e-4c57-9a8e-1b2c3d4e5f62')).toBeUndefined();
+      });
+    });
+
     describe('seeding', () => {
       const seedData: SeedData = {
         accounts: [

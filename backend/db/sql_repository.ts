@@ -7,6 +7,7 @@ import { normalEmail } from '../auth/email_address.ts';
 import {
   type AccountTries,
   ConflictError,
+  type EventSummary,
   type Guest,
   type GuestCounts,
   type GuestState,
@@ -228,6 +229,9 @@ export function sqlRepository(client: SqlClient): Repository {
         const row = await client.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id]);
         return row && toAccount(row);
       },
+      async list() {
+        return (await client.all<AccountRow>('SELECT * FROM accounts ORDER BY id')).map(toAccount);
+      },
       async demoAccounts() {
         return (await client.all<AccountRow>('SELECT * FROM accounts WHERE is_demo = TRUE ORDER BY id')).map(toAccount);
       },
@@ -337,6 +341,58 @@ export function sqlRepository(client: SqlClient): Repository {
       return kept?.fingerprint ?? fingerprint;
     },
     events: {
+      async summaries() {
+        const rows = await client.all<Omit<EventSummary, 'offline'> & { offline: Flag }>(
+          `SELECT e.tracking_id AS "trackingId", e.title, e.start_date AS "startDate", e.start_time AS "startTime",
+             c.email AS owner, e.offline_scanning AS offline,
+             (SELECT COUNT(*) FROM guests g WHERE g.event_id = e.id) AS guests,
+             (SELECT COUNT(*) FROM scans s JOIN guests g ON g.id = s.guest_id WHERE g.event_id = e.id) AS "checkedIn"
+           FROM events e LEFT JOIN accounts c ON c.id = e.creator_id
+           ORDER BY e.start_date${byteOrder}, e.start_time${byteOrder}, e.id`,
+        );
+        return rows.map((row) => ({ ...row, offline: isSet(row.offline) }));
+      },
+      async edit(eventId, changes) {
+        await client.transaction(async (tx) => {
+          const columns: [string, string | null][] = [];
+          if (changes.title !== undefined) columns.push(['title', changes.title]);
+          if (changes.location !== undefined) columns.push(['location', changes.location]);
+          if (changes.startDate !== undefined) columns.push(['start_date', changes.startDate]);
+          if (changes.startTime !== undefined) columns.push(['start_time', changes.startTime]);
+          if (changes.description !== undefined) columns.push(['description', changes.description]);
+          if (changes.logo) {
+            const old = await tx.get<{ logo_name: string | null }>('SELECT logo_name FROM events WHERE id = ?', [
+              eventId,
+            ]);
+            const name = logoName(changes.logo) as string;
+            await tx.run('INSERT INTO logos (file_name, content_type, bytes) VALUES (?, ?, ?)', [
+              name,
+              changes.logo.contentType,
+              changes.logo.bytes,
+            ]);
+            columns.push(['logo_name', name]);
+            if (old?.logo_name) await tx.run('DELETE FROM logos WHERE file_name = ?', [old.logo_name]);
+          }
+          if (columns.length === 0) return;
+          // The column names are ours, from the list above; only the values come from the organiser.
+          const set = columns.map(([column]) => `${column} = ?`).join(', ');
+          await tx.run(`UPDATE events SET ${set}, updated_at = ? WHERE id = ?`, [
+            ...columns.map(([, value]) => value),
+            new Date().toISOString(),
+            eventId,
+          ]);
+        });
+      },
+      async remove(eventId) {
+        await client.transaction(async (tx) => {
+          const event = await tx.get<{ logo_name: string | null }>('SELECT logo_name FROM events WHERE id = ?', [
+            eventId,
+          ]);
+          // Staff, guests and the guests' scans of every kind go with it, by the schema's cascades.
+          await tx.run('DELETE FROM events WHERE id = ?', [eventId]);
+          if (event?.logo_name) await tx.run('DELETE FROM logos WHERE file_name = ?', [event.logo_name]);
+        });
+      },
       async setOffline(eventId, offline) {
         await client.run('UPDATE events SET offline_scanning = ? WHERE id = ?', [offline, eventId]);
       },
@@ -416,6 +472,9 @@ export function sqlRepository(client: SqlClient): Repository {
           changedSince === undefined ? [eventId] : [eventId, changedSince],
         );
       },
+      async remove(guestId) {
+        await client.run('DELETE FROM guests WHERE id = ?', [guestId]);
+      },
       async counts(eventId): Promise<GuestCounts> {
         const row = await client.get<GuestCounts>(
           `SELECT COUNT(*) AS total, COUNT(s.guest_id) AS "checkedIn"
@@ -483,6 +542,19 @@ export function sqlRepository(client: SqlClient): Repository {
         );
         // SQLite gives its flags back as 0 and 1.
         return rows.map((row) => ({ ...row, offline: isSet(row.offline), doubleEntry: isSet(row.doubleEntry) }));
+      },
+      async count(of) {
+        const byEvent = 'eventId' in of;
+        const where = byEvent ? 'g.event_id = ?' : 'g.id = ?';
+        const id = byEvent ? of.eventId : of.guestId;
+        const row = await client.get<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM guests g JOIN (
+             SELECT guest_id FROM scans UNION ALL SELECT guest_id FROM double_entries
+             UNION ALL SELECT guest_id FROM undone_scans) AS entries ON entries.guest_id = g.id
+           WHERE ${where}`,
+          [id],
+        );
+        return Number(row?.n ?? 0);
       },
       async eventOf(scanId) {
         const row = await client.get<{ event_id: number }>(

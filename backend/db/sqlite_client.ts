@@ -21,9 +21,12 @@ const bind = (params: readonly SqlValue[]) =>
     typeof value === 'boolean' ? Number(value) : value instanceof Uint8Array ? Buffer.from(value) : value,
   );
 
+/** The database file in a data directory. */
+export const sqliteFile = (dataDir: string): string => join(dataDir, 'backend.sqlite');
+
 function createFile(dataDir: string): string {
   mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, 'backend.sqlite');
+  const file = sqliteFile(dataDir);
   // Readable by its owner only, like the key files; SQLite gives its -wal and -shm files the same mode.
   // An older file made with the default mode is tightened too.
   closeSync(openSync(file, 'a', 0o600));
