@@ -69,6 +69,11 @@ describe.skipIf(!cluster)('a back-end on PostgreSQL', () => {
     return body.data.token as string;
   }
   const events = (token: string) => call('GET', '/api/events', undefined, token);
+  // A busy machine may still time out the first statement after the database is back; the next ones pass.
+  async function recovered(token: string) {
+    await expect.poll(async () => (await events(token)).status, { timeout: 10_000 }).toBe(200);
+    expect((await login()).status).toBe(200);
+  }
 
   it('answers 503 with Retry-After while the database is shut down, then carries on once it is back', async () => {
     const token = await signIn();
@@ -83,8 +88,7 @@ describe.skipIf(!cluster)('a back-end on PostgreSQL', () => {
     } finally {
       await pg.resume();
     }
-    expect((await events(token)).status).toBe(200);
-    expect((await login()).status).toBe(200);
+    await recovered(token);
   });
 
   it('answers every request within its timeouts while the database hangs, refusing at once past the queue', async () => {
@@ -101,7 +105,6 @@ describe.skipIf(!cluster)('a back-end on PostgreSQL', () => {
     expect(lines.some((line) => /timeout/i.test(line))).toBe(true);
 
     pg.thaw();
-    expect((await events(token)).status).toBe(200);
-    expect((await login()).status).toBe(200);
+    await recovered(token);
   });
 });

@@ -261,7 +261,14 @@ function running(
   const signalAll = (signal: NodeJS.Signals) => {
     const pid = server.pid as number;
     process.kill(pid, signal);
-    for (const child of childrenOf(pid)) process.kill(child, signal);
+    for (const child of childrenOf(pid)) {
+      try {
+        process.kill(child, signal);
+      } catch (error) {
+        // A back-end that ended between the listing and the signal.
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      }
+    }
   };
   const shutDown = async () => {
     // Fast shutdown: open connections are closed, not waited for.
