@@ -169,7 +169,7 @@ describe('sign-in, events and scans', () => {
     const { token } = await signIn(f);
     const { body } = await f.call({
       url: '/api/events',
-      headers: { authorization: `Bearer ${token}`, host: 'door.test:8443' },
+      headers: { authorization: `Bearer ${token}` },
     });
     const events = (body.data as { content: Record<string, unknown>[] }).content;
     for (const event of events) {
@@ -206,8 +206,8 @@ describe('sign-in, events and scans', () => {
     const logos = events.map((e) => e.logoUrl);
     expect(logos.filter((l) => l === null)).toHaveLength(1);
     for (const url of logos.filter((l): l is string => l !== null).concat(events.map((e) => e.qrCodeUrl as string))) {
-      expect(url.startsWith('http://door.test:8443/api/assets/')).toBe(true);
-      const picture = await f.app.inject({ url: new URL(url).pathname });
+      expect(url.startsWith('/api/assets/')).toBe(true);
+      const picture = await f.app.inject({ url });
       expect(picture.statusCode).toBe(200);
       expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
       expect(picture.body).toContain('<svg');
@@ -250,15 +250,15 @@ describe("organisers' logos", () => {
     }
     const { body } = await f.call({
       url: '/api/events',
-      headers: { authorization: `Bearer ${token}`, host: 'door.test' },
+      headers: { authorization: `Bearer ${token}` },
     });
     const events = (body.data as { content: { title: string; logoUrl: string }[] }).content;
     const pageCsp = (await f.app.inject({ url: '/api/assets/logos/gala.svg' })).headers['content-security-policy'];
     expect(pageCsp).toMatch(/^default-src 'self'/);
     for (const [title, logo] of logos) {
       const url = events.find((e) => e.title === title)?.logoUrl as string;
-      expect(url).toMatch(/^http:\/\/door\.test\/api\/assets\/logos\/[0-9a-f-]{36}\.(svg|png)$/);
-      const picture = await f.app.inject({ url: new URL(url).pathname });
+      expect(url).toMatch(/^\/api\/assets\/logos\/[0-9a-f-]{36}\.(svg|png)$/);
+      const picture = await f.app.inject({ url });
       expect(picture.statusCode, title).toBe(200);
       expect(picture.headers['content-type'], title).toBe(logo.contentType);
       expect(picture.rawPayload.equals(Buffer.from(logo.bytes)), title).toBe(true);
@@ -418,14 +418,39 @@ describe('tokens', () => {
     expect(body).toMatchObject({ error: true, exception: 'TOKEN_NOT_VALID' });
   });
 
-  it('expires a token after its lifetime', async () => {
-    const f = await backend({ tokenTtlSeconds: 60 });
-    const { token } = await signIn(f);
-    const events = () => f.call({ url: '/api/events', headers: { authorization: `Bearer ${token}` } });
-    f.advance(59_000);
-    expect((await events()).status).toBe(200);
-    f.advance(1_000);
-    expect(await events()).toMatchObject({ status: 401, body: { error: true, exception: 'TOKEN_EXPIRED' } });
+  describe('lifetime', () => {
+    const IDLE = 60_000;
+    const CAP = 150_000;
+    const lifetimes = { tokenTtlSeconds: IDLE / 1000, tokenMaxSeconds: CAP / 1000 };
+    const events = (f: Fixture, token: string) =>
+      f.call({ url: '/api/events', headers: { authorization: `Bearer ${token}` } });
+    const expired = { status: 401, body: { error: true, exception: 'TOKEN_EXPIRED' } };
+
+    it.each([
+      ['every 5 s', 5_000],
+      ['every 50 s', 50_000],
+    ])('keeps a token used %s alive up to the cap from the sign-in, not a moment after', async (_, every) => {
+      const f = await backend(lifetimes);
+      const { token } = await signIn(f);
+      for (let at = every; at < CAP; at += every) {
+        f.advance(every);
+        expect((await events(f, token)).status, `${at} ms after the sign-in`).toBe(200);
+      }
+      f.advance(CAP - Math.floor((CAP - 1) / every) * every);
+      expect(await events(f, token)).toMatchObject(expired);
+    });
+
+    it('ends a token left unused for its idle lifetime, counted from its last use', async () => {
+      const f = await backend(lifetimes);
+      const { token } = await signIn(f);
+      f.advance(IDLE - 1);
+      expect((await events(f, token)).status).toBe(200);
+      // The end moves in steps of a tenth of the lifetime at most: a use within one may not move it.
+      f.advance(IDLE - IDLE / 10);
+      expect((await events(f, token)).status).toBe(200);
+      f.advance(IDLE);
+      expect(await events(f, token)).toMatchObject(expired);
+    });
   });
 });
 

@@ -131,6 +131,63 @@ describe('app server', () => {
   });
 });
 
+describe('app server facing a slow client', () => {
+  let root: string;
+  let server: AppServer | undefined;
+  afterAll(async () => {
+    await server?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('cuts a request whose body trickles in past the request timeout', { timeout: 30_000 }, async () => {
+    root = mkdtempSync(join(tmpdir(), 'app-server-slow-test-'));
+    server = await startAppServer({
+      ...defaultSettings(join(root, 'data')),
+      port: 0,
+      host: '127.0.0.1',
+      // Each byte comes well within the connection timeout: only the request's own deadline can end it.
+      clientTimeouts: { requestMs: 1000, connectionMs: 20_000 },
+      log: () => {},
+    });
+    const length = 2000;
+    const outcome = await new Promise<{ sent: number; answer: string }>((resolve, reject) => {
+      let sent = 0;
+      let answer = '';
+      const socket = connect({
+        host: '127.0.0.1',
+        port: server?.port,
+        ca: server?.certificate,
+        servername: 'localhost',
+      });
+      let drip: ReturnType<typeof setInterval> | undefined;
+      socket.on('secureConnect', () => {
+        socket.write(
+          `POST /api/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`,
+        );
+        drip = setInterval(() => {
+          if (sent >= length || socket.destroyed) return;
+          socket.write(' ');
+          sent += 1;
+        }, 50);
+      });
+      socket.on('data', (chunk: Buffer) => {
+        answer += chunk.toString('latin1');
+      });
+      socket.on('close', () => {
+        clearInterval(drip);
+        resolve({ sent, answer });
+      });
+      socket.on('error', (error) => {
+        clearInterval(drip);
+        reject(error);
+      });
+    });
+    // A byte each 50 ms would take 100 s; the server hung up long before.
+    expect(outcome.sent).toBeLessThan(length);
+    expect(outcome.answer).toMatch(/^HTTP\/1\.1 408/);
+  });
+});
+
 describe("app server with the organiser's certificate", () => {
   let root: string;
   let server: AppServer | undefined;

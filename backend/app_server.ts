@@ -48,15 +48,26 @@ export async function buildAppServer(
 ): Promise<{ app: FastifyInstance; context: BackendContext }> {
   const log = options.log ?? ((line: string) => console.log(line));
   const context = await openBackend({ ...options, now: options.now ?? Date.now, log });
+  const { requestMs, connectionMs } = options.clientTimeouts;
   const common = {
     logger: false,
+    // Given here, not set on the server later: only then does Node cut a body that trickles in.
+    requestTimeout: requestMs,
+    connectionTimeout: connectionMs,
     // A browser keeps idle connections open; closing must not wait for it to let go of them.
     forceCloseConnections: true,
     // A string where a number is expected is a malformed body, not something to convert.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   } as const;
   // Both variants are the same server to every route; only the socket differs.
-  const app = (https ? Fastify({ ...common, https }) : Fastify(common)) as unknown as FastifyInstance;
+  // Node cuts a body that trickles in only when the timeout is among the socket server's own options (Fastify
+  // sets it later, too late), and looks for late requests every 30 s unless told: a short timeout would run long.
+  const socketOptions = {
+    ...https,
+    requestTimeout: requestMs,
+    connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(requestMs / 4))),
+  };
+  const app = (https ? Fastify({ ...common, https: socketOptions }) : Fastify(common)) as unknown as FastifyInstance;
   app.addHook('onClose', async () => context.repo.close());
   installErrorHandler(app, log);
 

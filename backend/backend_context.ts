@@ -1,5 +1,5 @@
 // Everything the routes need, made once per server: the repository, the services on it, the clock and the mailer.
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type OneTimeCodes, oneTimeCodes } from './auth/one_time_codes.ts';
@@ -45,6 +45,25 @@ function codeSecret(dataDir: string): Buffer {
   return key;
 }
 
+/** An instance whose code key differs from the one the database was first opened with; one line. */
+export class CodeKeyMismatch extends Error {}
+
+// Names the key without giving it away: an HMAC under the key of a fixed text.
+const fingerprintOf = (key: Buffer) => createHmac('sha256', key).update('code hash key fingerprint').digest('hex');
+
+/**
+ * A code mailed by one instance must check on every other: an instance with another key would call every
+ * right code wrong and count it against the account, so it refuses to start instead.
+ */
+async function checkCodeKey(repo: Repository, key: Buffer): Promise<void> {
+  const mine = fingerprintOf(key);
+  if ((await repo.claimFingerprint('code_hash_key', mine)) !== mine) {
+    throw new CodeKeyMismatch(
+      'CODE_HASH_KEY is not the key this database was first opened with: give every instance the same one.',
+    );
+  }
+}
+
 // Start-up refuses DEMO_MODE=0 without a relay; a server built otherwise answers that codes cannot be sent.
 const noRelay: CodeMailer = {
   send: async () => {
@@ -60,9 +79,15 @@ function codeMailer(options: BackendOptions, outbox: Outbox): CodeMailer {
 }
 
 export async function openBackend(options: BackendOptions): Promise<BackendContext> {
-  const repo = await openRepository({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  const repo = await openRepository({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    limits: options.database,
+  });
   const outbox = new Outbox(options.log);
   try {
+    const codeKey = options.codeHashKey ?? codeSecret(options.dataDir);
+    await checkCodeKey(repo, codeKey);
     if (options.demoMode) {
       const seeded = await seedDemoData(repo, options.demoPassword, options.now());
       if (!seeded) await alignDemoPassword(repo, options.demoPassword);
@@ -70,14 +95,12 @@ export async function openBackend(options: BackendOptions): Promise<BackendConte
     return {
       options,
       repo,
-      codes: oneTimeCodes(
+      codes: oneTimeCodes(repo, codeKey, options.otpTtlSeconds * 1000, options.rateLimits.codeTries, options.now),
+      sessions: sessions(
         repo,
-        options.codeHashKey ?? codeSecret(options.dataDir),
-        options.otpTtlSeconds * 1000,
-        options.rateLimits.codeTries,
+        { idleMs: options.tokenTtlSeconds * 1000, maxMs: options.tokenMaxSeconds * 1000 },
         options.now,
       ),
-      sessions: sessions(repo, options.tokenTtlSeconds * 1000, options.now),
       mailer: codeMailer(options, outbox),
       outbox,
     };

@@ -12,13 +12,18 @@ describe('settings', () => {
       port: 5173,
       dataDir: '/repo/.data',
       tokenTtlSeconds: 43_200,
+      tokenMaxSeconds: 259_200,
       otpTtlSeconds: 600,
       demoMode: true,
       demoPassword: 'Demo-2026!',
       rateLimits: {
         codeTries: { perAddress: 5, perAccount: { max: 20, timeWindowMs: 3_600_000 } },
         scan: { max: 10, timeWindowMs: 1000 },
+        passwordTries: { max: 20, timeWindowMs: 3_600_000 },
       },
+      database: { acquireTimeoutMs: 5000, queryTimeoutMs: 10_000, queueMax: 100 },
+      clientTimeouts: { requestMs: 30_000, connectionMs: 60_000 },
+      publicUrl: undefined,
     });
   });
 
@@ -38,6 +43,15 @@ describe('settings', () => {
         RATE_LIMIT_CODE_ACCOUNT_MAX: '7',
         RATE_LIMIT_CODE_ACCOUNT_WINDOW_SECONDS: '900',
         RATE_LIMIT_SCAN_PER_SECOND: '50',
+        RATE_LIMIT_PASSWORD_ACCOUNT_MAX: '8',
+        RATE_LIMIT_PASSWORD_ACCOUNT_WINDOW_SECONDS: '600',
+        TOKEN_MAX_SECONDS: '7200',
+        DATABASE_ACQUIRE_TIMEOUT_SECONDS: '2',
+        DATABASE_QUERY_TIMEOUT_SECONDS: '3',
+        DATABASE_QUEUE_MAX: '40',
+        REQUEST_TIMEOUT_SECONDS: '15',
+        CONNECTION_TIMEOUT_SECONDS: '20',
+        PUBLIC_URL: 'https://door.example.org:8443/',
         SMTP_URL: 'smtps://relay%40door.test:p%40ss%3Aw0rd@mail.door.test:465',
         MAIL_FROM: 'Porte <codes@door.test>',
       },
@@ -55,7 +69,12 @@ describe('settings', () => {
         verifyOtp: { max: 4, timeWindowMs: 10_000 },
         codeTries: { perAddress: 2, perAccount: { max: 7, timeWindowMs: 900_000 } },
         scan: { max: 50, timeWindowMs: 1000 },
+        passwordTries: { max: 8, timeWindowMs: 600_000 },
       },
+      tokenMaxSeconds: 7200,
+      database: { acquireTimeoutMs: 2000, queryTimeoutMs: 3000, queueMax: 40 },
+      clientTimeouts: { requestMs: 15_000, connectionMs: 20_000 },
+      publicUrl: 'https://door.example.org:8443',
       smtp: {
         secure: true,
         host: 'mail.door.test',
@@ -86,6 +105,13 @@ describe('settings', () => {
     ['DEMO_PASSWORD', 'short'],
     ['RATE_LIMIT_LOGIN_MAX', 'lots'],
     ['RATE_LIMIT_CODE_ACCOUNT_MAX', '0'],
+    ['TOKEN_MAX_SECONDS', '3d'],
+    ['DATABASE_QUERY_TIMEOUT_SECONDS', '0'],
+    ['REQUEST_TIMEOUT_SECONDS', '0.5'],
+    ['PUBLIC_URL', 'door.example.org'],
+    ['PUBLIC_URL', 'http://door.example.org'],
+    ['PUBLIC_URL', 'https://door.example.org/api/'],
+    ['PUBLIC_URL', 'https://door.example.org/?x=1'],
   ])('refuses %s=%s with a line naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value }, '/repo')).toThrow(SettingError);
     expect(() => readSettings({ [name]: value }, '/repo')).toThrow(name);

@@ -3,6 +3,7 @@ import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CodeTries } from './auth/code_decision.ts';
+import { type DatabaseLimits, DEFAULT_DATABASE_LIMITS } from './db/sql_client.ts';
 import type { SmtpSettings } from './mail/smtp_mailer.ts';
 import type { Certificate } from './server/certificate.ts';
 
@@ -17,12 +18,23 @@ export interface RateLimits {
   codeTries: CodeTries;
   /** Scans per token and, apart, per client address. */
   scan: RateLimit;
+  /** Wrong passwords per account, whatever the address, counted in the database. */
+  passwordTries: RateLimit;
+}
+
+/** How long a client may take to send its request, and to stay silent on its connection. */
+export interface ClientTimeouts {
+  requestMs: number;
+  connectionMs: number;
 }
 
 export interface BackendSettings {
   port: number;
   dataDir: string;
+  /** A session ends this long after its last use... */
   tokenTtlSeconds: number;
+  /** ...and this long after the sign-in at the latest. */
+  tokenMaxSeconds: number;
   otpTtlSeconds: number;
   demoMode: boolean;
   demoPassword: string;
@@ -35,6 +47,10 @@ export interface BackendSettings {
   databaseUrl?: string;
   /** CODE_HASH_KEY: keys the stored code hashes; required with DATABASE_URL, the same on every instance. */
   codeHashKey?: Buffer;
+  database: DatabaseLimits;
+  clientTimeouts: ClientTimeouts;
+  /** PUBLIC_URL: the origin the phones reach us on, named in the URLs of our answers; absent, they are relative. */
+  publicUrl?: string;
 }
 
 export interface TlsFiles extends Certificate {
@@ -43,6 +59,7 @@ export interface TlsFiles extends Certificate {
 
 const DEFAULT_DEMO_PASSWORD = 'Demo-2026!';
 const DEFAULT_TOKEN_TTL_SECONDS = 12 * 60 * 60;
+const DEFAULT_TOKEN_MAX_SECONDS = 3 * 24 * 60 * 60;
 const DEFAULT_OTP_TTL_SECONDS = 10 * 60;
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -51,7 +68,10 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   codeTries: { perAddress: 5, perAccount: { max: 20, timeWindowMs: 3_600_000 } },
   // A fast door scans about one ticket a second.
   scan: { max: 10, timeWindowMs: 1000 },
+  passwordTries: { max: 20, timeWindowMs: 3_600_000 },
 };
+
+export const DEFAULT_CLIENT_TIMEOUTS: ClientTimeouts = { requestMs: 30_000, connectionMs: 60_000 };
 
 /** A setting that cannot be used; its message is one line for the terminal. */
 export class SettingError extends Error {}
@@ -197,6 +217,17 @@ function readDatabaseUrl(raw: string | undefined): string | undefined {
   return raw;
 }
 
+const PUBLIC_URL_SHAPE = 'PUBLIC_URL must be an origin such as https://door.example.org';
+
+function readPublicUrl(raw: string | undefined): string | undefined {
+  if (!raw) return undefined;
+  const { url } = urlSetting(raw, PUBLIC_URL_SHAPE, ['https']);
+  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    throw new SettingError(`${PUBLIC_URL_SHAPE}: nothing may follow the host and port.`);
+  }
+  return url.origin;
+}
+
 const NEW_KEY = 'make one with: openssl rand -hex 32';
 
 // Codes hashed by one instance must check on another, and a copy of the database alone must not give them away.
@@ -220,10 +251,15 @@ export function readDatabaseSettings(
   };
 }
 
-/** Reads PORT, DATA_DIR, TOKEN_TTL_SECONDS, OTP_TTL_SECONDS, DEMO_MODE, DEMO_PASSWORD, the RATE_LIMIT_*, SMTP_URL, MAIL_FROM, TLS_*, DATABASE_URL and CODE_HASH_KEY settings. */
+/**
+ * Reads PORT, DATA_DIR, TOKEN_TTL_SECONDS, TOKEN_MAX_SECONDS, OTP_TTL_SECONDS, DEMO_MODE, DEMO_PASSWORD, the
+ * RATE_LIMIT_*, SMTP_URL, MAIL_FROM, TLS_*, DATABASE_URL, CODE_HASH_KEY, the DATABASE_* and *_TIMEOUT_SECONDS
+ * limits and PUBLIC_URL settings.
+ */
 export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): BackendSettings {
   const windowMs = positiveInteger(env, 'RATE_LIMIT_WINDOW_SECONDS', 60) * 1000;
-  const { codeTries } = DEFAULT_RATE_LIMITS;
+  const { codeTries, passwordTries } = DEFAULT_RATE_LIMITS;
+  const seconds = (name: string, fallbackMs: number) => positiveInteger(env, name, fallbackMs / 1000) * 1000;
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 8) throw new SettingError('DEMO_PASSWORD must have at least 8 characters.');
   const demoMode = flag(env, 'DEMO_MODE', true);
@@ -236,6 +272,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): BackendS
     port: positiveInteger(env, 'PORT', 5173, 65535),
     dataDir,
     tokenTtlSeconds: positiveInteger(env, 'TOKEN_TTL_SECONDS', DEFAULT_TOKEN_TTL_SECONDS),
+    tokenMaxSeconds: positiveInteger(env, 'TOKEN_MAX_SECONDS', DEFAULT_TOKEN_MAX_SECONDS),
     otpTtlSeconds: positiveInteger(env, 'OTP_TTL_SECONDS', DEFAULT_OTP_TTL_SECONDS),
     demoMode,
     demoPassword,
@@ -252,20 +289,32 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): BackendS
         perAddress: positiveInteger(env, 'RATE_LIMIT_CODE_ADDRESS_MAX', codeTries.perAddress),
         perAccount: {
           max: positiveInteger(env, 'RATE_LIMIT_CODE_ACCOUNT_MAX', codeTries.perAccount.max),
-          timeWindowMs:
-            positiveInteger(env, 'RATE_LIMIT_CODE_ACCOUNT_WINDOW_SECONDS', codeTries.perAccount.timeWindowMs / 1000) *
-            1000,
+          timeWindowMs: seconds('RATE_LIMIT_CODE_ACCOUNT_WINDOW_SECONDS', codeTries.perAccount.timeWindowMs),
         },
       },
       scan: {
         max: positiveInteger(env, 'RATE_LIMIT_SCAN_PER_SECOND', DEFAULT_RATE_LIMITS.scan.max),
         timeWindowMs: 1000,
       },
+      passwordTries: {
+        max: positiveInteger(env, 'RATE_LIMIT_PASSWORD_ACCOUNT_MAX', passwordTries.max),
+        timeWindowMs: seconds('RATE_LIMIT_PASSWORD_ACCOUNT_WINDOW_SECONDS', passwordTries.timeWindowMs),
+      },
     },
     smtp,
     tls: readTls(env),
     databaseUrl,
     codeHashKey: readCodeHashKey(env.CODE_HASH_KEY, databaseUrl),
+    database: {
+      acquireTimeoutMs: seconds('DATABASE_ACQUIRE_TIMEOUT_SECONDS', DEFAULT_DATABASE_LIMITS.acquireTimeoutMs),
+      queryTimeoutMs: seconds('DATABASE_QUERY_TIMEOUT_SECONDS', DEFAULT_DATABASE_LIMITS.queryTimeoutMs),
+      queueMax: positiveInteger(env, 'DATABASE_QUEUE_MAX', DEFAULT_DATABASE_LIMITS.queueMax),
+    },
+    clientTimeouts: {
+      requestMs: seconds('REQUEST_TIMEOUT_SECONDS', DEFAULT_CLIENT_TIMEOUTS.requestMs),
+      connectionMs: seconds('CONNECTION_TIMEOUT_SECONDS', DEFAULT_CLIENT_TIMEOUTS.connectionMs),
+    },
+    publicUrl: readPublicUrl(env.PUBLIC_URL),
   };
 }
 

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { ApiBaseUrlError, resolveApiBaseUrl } from '../app_build/api_base_url.ts';
 import { buildApplication } from '../app_build/build_app.ts';
 import { type AppServer, startAppServer } from './app_server.ts';
+import { CodeKeyMismatch } from './backend_context.ts';
 import { describePostgresUrl, PostgresOpenError } from './db/postgres_client.ts';
 import { DEMO_AGENT_EMAIL, DEMO_EMPTY_EMAIL } from './db/seed.ts';
 import { smtpTarget } from './mail/smtp_mailer.ts';
@@ -71,7 +72,7 @@ async function listen(settings: BackendSettings, lan: boolean, apiBaseUrl: strin
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       fail(portInUse(settings.port));
     }
-    if (error instanceof PostgresOpenError) fail(error.message);
+    if (error instanceof PostgresOpenError || error instanceof CodeKeyMismatch) fail(error.message);
     throw error;
   }
 }

@@ -1,5 +1,6 @@
-// A session that ends mid-shift: the back-end's tokens live a few seconds here, and the staffer is
-// brought back to sign-in with the address filled in, to type only the password and the code.
+// A session that ends mid-shift: the back-end's tokens live a few seconds here, used or not (the cap
+// from the sign-in ends them however busy the phone), and the staffer is brought back to sign-in with
+// the address filled in, to type only the password and the code.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { httpsRequest } from '../backend/testing/https_client.ts';
@@ -12,7 +13,7 @@ import { setUpTestBed } from './helpers/test_bed.ts';
 const TOKEN_TTL_SECONDS = 5;
 
 const bed = setUpTestBed({
-  server: { tokenTtlSeconds: TOKEN_TTL_SECONDS },
+  server: { tokenTtlSeconds: TOKEN_TTL_SECONDS, tokenMaxSeconds: TOKEN_TTL_SECONDS },
   // The camera shows a ticket of the first event of the list.
   camera: { frames: async (server) => [(await ticketOfFirstEvent(server)).code] },
   phone: { per: 'test' },

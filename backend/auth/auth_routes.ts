@@ -1,8 +1,10 @@
 // Sign-in in two steps: password, then the six-digit code sent by mail.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { BackendContext } from '../backend_context.ts';
 import { ApiError, refusal, success } from '../http/envelope.ts';
+import { EMAIL_MAX, textField } from '../http/text_field.ts';
 import { MailError } from '../mail/code_mailer.ts';
+import { requireBearerToken } from './authenticate.ts';
 import type { CodeCheck } from './code_decision.ts';
 import { normalEmail } from './email_address.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
@@ -11,8 +13,8 @@ const loginSchema = {
   type: 'object',
   required: ['email', 'password'],
   properties: {
-    email: { type: 'string', minLength: 1, maxLength: 254 },
-    password: { type: 'string', minLength: 1, maxLength: 1024 },
+    email: textField(EMAIL_MAX),
+    password: textField(1024),
   },
 } as const;
 
@@ -20,9 +22,9 @@ const verifySchema = {
   type: 'object',
   required: ['email', 'otp'],
   properties: {
-    email: { type: 'string', minLength: 1, maxLength: 254 },
+    email: textField(EMAIL_MAX),
     // A code typed into digit cells may arrive as a number; it is read as its digits.
-    otp: { type: ['string', 'integer'], maxLength: 32, minimum: 0 },
+    otp: { ...textField(32), type: ['string', 'integer'], minimum: 0 },
   },
 } as const;
 
@@ -32,6 +34,13 @@ const CODE_REFUSALS: Record<Exclude<CodeCheck['kind'], 'accepted' | 'locked'>, s
   exhausted: "Trop d'essais pour ce code. Reconnectez-vous pour en recevoir un nouveau.",
   none: 'Aucun code en attente pour ce compte. Reconnectez-vous pour en recevoir un nouveau.',
 };
+
+/** The 429 of an account locked for `retryAfterMs` by too many wrong `what`, with its Retry-After. */
+function accountLocked(reply: FastifyReply, retryAfterMs: number, what: string): ApiError {
+  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
+  reply.header('retry-after', Math.max(1, Math.ceil(retryAfterMs / 1000)));
+  return new ApiError(429, `Trop de ${what} pour ce compte. Réessayez dans ${minutes} min.`);
+}
 
 const CODE_NOT_SENT = "Le code n'a pas pu être envoyé. Réessayez dans un instant.";
 
@@ -52,8 +61,13 @@ export async function authRoutes(app: FastifyInstance, context: BackendContext):
     },
     async (request, reply) => {
       const account = await repo.accounts.findByEmail(normalEmail(request.body.email));
+      // Counted before the check, so that guesses sent at once, to any instance, cannot pass the limit.
+      const tried =
+        account && (await repo.passwordTries.take(account.id, options.now(), options.rateLimits.passwordTries));
+      if (tried?.kind === 'locked') throw accountLocked(reply, tried.retryAfterMs, 'mots de passe incorrects');
       const stored = account?.passwordHash.startsWith('scrypt$') ? account.passwordHash : await decoyHash();
       const passwordOk = await verifyPassword(request.body.password, stored);
+      if (passwordOk && tried) await repo.passwordTries.forgive(tried.tryId);
       if (!account || !passwordOk || !account.isActive) {
         throw new ApiError(401, 'E-mail ou mot de passe incorrect.');
       }
@@ -89,11 +103,7 @@ export async function authRoutes(app: FastifyInstance, context: BackendContext):
       const { otp: typed } = request.body;
       const otp = typeof typed === 'number' ? String(typed).padStart(6, '0') : typed.trim();
       const result: CodeCheck = account?.isActive ? await codes.check(account.id, otp, request.ip) : { kind: 'none' };
-      if (result.kind === 'locked') {
-        const minutes = Math.max(1, Math.ceil(result.retryAfterMs / 60_000));
-        reply.header('retry-after', Math.max(1, Math.ceil(result.retryAfterMs / 1000)));
-        throw new ApiError(429, `Trop de codes incorrects pour ce compte. Réessayez dans ${minutes} min.`);
-      }
+      if (result.kind === 'locked') throw accountLocked(reply, result.retryAfterMs, 'codes incorrects');
       if (result.kind !== 'accepted' || !account) {
         return refusal(CODE_REFUSALS[result.kind === 'accepted' ? 'none' : result.kind]);
       }
@@ -107,4 +117,11 @@ export async function authRoutes(app: FastifyInstance, context: BackendContext):
       });
     },
   );
+
+  // Ends the session on the server, so a copy of the token is worth nothing after the staffer signs out.
+  // Saying it twice, or for a session already over, is no error: the phone signs out either way.
+  app.post('/auth/logout', async (request) => {
+    await sessions.revoke(requireBearerToken(request));
+    return success('Déconnexion réussie.');
+  });
 }

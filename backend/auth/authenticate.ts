@@ -11,10 +11,16 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(request.headers.authorization ?? '')?.[1];
 }
 
-/** The account behind the request's bearer token; a 401 for a missing, unknown or expired token. */
-export async function authenticate(request: FastifyRequest, context: BackendContext): Promise<Account> {
+/** The request's bearer token; a 401 when there is none. */
+export function requireBearerToken(request: FastifyRequest): string {
   const token = bearerToken(request);
   if (!token) throw notValid();
+  return token;
+}
+
+/** The account behind the request's bearer token; a 401 for a missing, unknown or expired token. */
+export async function authenticate(request: FastifyRequest, context: BackendContext): Promise<Account> {
+  const token = requireBearerToken(request);
   const check = await context.sessions.check(token);
   if (check.kind === 'expired') {
     throw new ApiError(401, 'Votre session a expiré. Veuillez vous reconnecter.', 'TOKEN_EXPIRED');

@@ -30,6 +30,10 @@ export interface CodeState {
  */
 export type CodeEffect = 'none' | 'forgetCode' | 'countFailure';
 
+/** How long a lock lasts: until the wrong try that keeps it, the `max`-th newest, leaves the window. */
+export const retryAfterMs = (lockingFailureAt: number, timeWindowMs: number, at: number): number =>
+  lockingFailureAt + timeWindowMs - at;
+
 /** The outcome of a code typed at `at`, and the write it calls for. `matches` compares in constant time. */
 export function decideCode(
   state: CodeState,
@@ -39,7 +43,10 @@ export function decideCode(
 ): { check: CodeCheck; effect: CodeEffect } {
   const { timeWindowMs } = tries.perAccount;
   if (state.lockingFailureAt !== undefined) {
-    return { check: { kind: 'locked', retryAfterMs: state.lockingFailureAt + timeWindowMs - at }, effect: 'none' };
+    return {
+      check: { kind: 'locked', retryAfterMs: retryAfterMs(state.lockingFailureAt, timeWindowMs, at) },
+      effect: 'none',
+    };
   }
   if (!state.code) return { check: { kind: 'none' }, effect: 'none' };
   if (state.code.expiresAt <= at) return { check: { kind: 'expired' }, effect: 'forgetCode' };

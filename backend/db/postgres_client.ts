@@ -1,6 +1,15 @@
 // PostgreSQL (DATABASE_URL) through a `pg` pool, shared by every instance of the back-end.
 import pg from 'pg';
-import { type Dialect, numberedPlaceholders, type SqlClient, type SqlRunner, type SqlValue } from './sql_client.ts';
+import { DatabaseUnavailable } from './repository.ts';
+import {
+  type DatabaseLimits,
+  DEFAULT_DATABASE_LIMITS,
+  type Dialect,
+  numberedPlaceholders,
+  type SqlClient,
+  type SqlRunner,
+  type SqlValue,
+} from './sql_client.ts';
 
 export const postgresDialect: Dialect = {
   kind: 'postgres',
@@ -33,15 +42,37 @@ function textOf(sql: string): string {
   return text;
 }
 
-function runnerOn(db: pg.Pool | pg.PoolClient): SqlRunner {
-  const all = async <T>(sql: string, params: readonly SqlValue[] = []) =>
-    (await db.query(textOf(sql), bind(params))).rows as T[];
+/**
+ * Whether a failure is the database's absence rather than a statement's fault: no connection (a Node error
+ * code), one of our timeouts, a lost connection, or the server shutting down, starting or full.
+ */
+function isUnavailable(error: unknown): boolean {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') return /^(08|57P0)/.test(code) || code === '53300' || /^E[A-Z]+$/.test(code);
+  return /timeout|terminated|not queryable|after calling end/i.test(String(message));
+}
+
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw isUnavailable(error) ? new DatabaseUnavailable(failureReason(error)) : error;
+  }
+}
+
+function runnerOn(db: pg.Pool | pg.PoolClient, beforeEach: () => void = () => {}): SqlRunner {
+  const query = (sql: string, params: readonly SqlValue[]) =>
+    guarded(() => {
+      beforeEach();
+      return db.query(textOf(sql), bind(params));
+    });
+  const all = async <T>(sql: string, params: readonly SqlValue[] = []) => (await query(sql, params)).rows as T[];
   return {
     all,
     get: async <T>(sql: string, params: readonly SqlValue[] = []) => (await all<T>(sql, params))[0],
-    run: async (sql, params = []) => (await db.query(textOf(sql), bind(params))).rowCount ?? 0,
+    run: async (sql, params = []) => (await query(sql, params)).rowCount ?? 0,
     exec: async (sql) => {
-      await db.query(sql);
+      await guarded(() => db.query(sql));
     },
   };
 }
@@ -62,30 +93,49 @@ export function describePostgresUrl(url: string): string {
 }
 
 /** A pool on the database at `url` (postgres:// or postgresql://); it connects at the first statement. */
-export function openPostgresClient(url: string): SqlClient {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types });
+export function openPostgresClient(url: string, limits: DatabaseLimits = DEFAULT_DATABASE_LIMITS): SqlClient {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types,
+    // Both on our side: a server whose processes are stopped answers nothing, not even to a timeout of its own.
+    connectionTimeoutMillis: limits.acquireTimeoutMs,
+    query_timeout: limits.queryTimeoutMs,
+  });
   // A pooled connection the server drops while idle is replaced at the next query; without a listener
   // its error would end the process.
   pool.on('error', () => {});
+  // Every waiting request holds its caller's memory and socket: past the bound, refuse at once.
+  const roomInQueue = () => {
+    if (pool.waitingCount >= limits.queueMax) throw new DatabaseUnavailable('too many requests waiting');
+  };
   return {
     dialect: postgresDialect,
-    ...runnerOn(pool),
+    ...runnerOn(pool, roomInQueue),
     async transaction(work, options = {}) {
-      const client = await pool.connect();
+      const client = await guarded(() => {
+        roomInQueue();
+        return pool.connect();
+      });
+      const runner = runnerOn(client);
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
+        await runner.exec('BEGIN');
         if (options.serialiseOn !== undefined) {
-          await client.query('SELECT pg_advisory_xact_lock($1::bigint)', [options.serialiseOn]);
+          await runner.run('SELECT pg_advisory_xact_lock(?::bigint)', [options.serialiseOn]);
         }
-        const result = await work(runnerOn(client));
-        await client.query('COMMIT');
+        const result = await work(runner);
+        await runner.exec('COMMIT');
         return result;
       } catch (error) {
-        // A connection that could not roll back is dropped, not handed to the next request.
-        await client.query('ROLLBACK').catch((rollbackError: Error) => {
-          broken = rollbackError;
-        });
+        // A connection that timed out may still get the late answer: it is dropped, as is one that could
+        // not roll back, never handed to the next request.
+        if (error instanceof DatabaseUnavailable) broken = error;
+        else {
+          await client.query('ROLLBACK').catch((rollbackError: Error) => {
+            broken = rollbackError;
+          });
+        }
         throw error;
       } finally {
         client.release(broken);

@@ -199,6 +199,30 @@ export interface SeedData {
 /** A second account with the same e-mail, and the like; `message` is one line for the organiser. */
 export class ConflictError extends Error {}
 
+/** The database is down, does not answer in time, or has too many requests waiting; worth trying again soon. */
+export class DatabaseUnavailable extends Error {
+  constructor(reason: string) {
+    super(`database unavailable: ${reason}`);
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
+/** Wrong tries an account may have within a window, whatever the address. */
+export interface AccountTries {
+  max: number;
+  timeWindowMs: number;
+}
+
+/** A password try taken before the password is checked, or the lock that refuses it. */
+export type PasswordTry = { kind: 'counted'; tryId: number } | { kind: 'locked'; retryAfterMs: number };
+
+/** A session's row: it ends at `expiresAt` unless used again, and at `endsAt` whatever happens. */
+export interface SessionRow {
+  accountId: number;
+  expiresAt: number;
+  endsAt: number;
+}
+
 export interface Repository {
   /** "sqlite" or "postgres", for messages. */
   readonly kind: 'sqlite' | 'postgres';
@@ -210,8 +234,19 @@ export interface Repository {
     setPasswordHash(id: number, hash: string): Promise<void>;
     /** Throws `ConflictError` when the e-mail is taken. */
     add(account: NewAccount): Promise<Account>;
+    /** Enables or disables the account; disabling ends every session of it in the same transaction. */
+    setActive(id: number, active: boolean): Promise<void>;
     /** Every account, in the order they were added. */
     list(): Promise<Account[]>;
+  };
+  passwordTries: {
+    /**
+     * Counts a try against the account before its password is checked, in one transaction that holds the
+     * account's row, unless `tries.max` tries within the window lock it: then says when the lock lifts.
+     */
+    take(accountId: number, at: number, tries: AccountTries): Promise<PasswordTry>;
+    /** Takes back a counted try whose password was right. */
+    forgive(tryId: number): Promise<void>;
   };
   codes: {
     /** Keeps the code's hash for the account, replacing any earlier code and forgetting its wrong tries. */
@@ -230,9 +265,18 @@ export interface Repository {
   };
   sessions: {
     /** Keeps a token's hash; rows that expired before `purgeBefore` are removed on the way. */
-    open(tokenHash: string, accountId: number, expiresAt: number, purgeBefore: number): Promise<void>;
-    find(tokenHash: string): Promise<{ accountId: number; expiresAt: number } | undefined>;
+    open(tokenHash: string, session: SessionRow, purgeBefore: number): Promise<void>;
+    find(tokenHash: string): Promise<SessionRow | undefined>;
+    /** Moves a session's end to `expiresAt`, unless it had ended by `at` or was revoked. */
+    touch(tokenHash: string, expiresAt: number, at: number): Promise<void>;
+    /** Ends the session now; an unknown token is no error. */
+    revoke(tokenHash: string): Promise<void>;
   };
+  /**
+   * Keeps the first fingerprint given under `name` and returns the one kept, so that instances sharing the
+   * database find out whether they hold the same key.
+   */
+  claimFingerprint(name: string, fingerprint: string): Promise<string>;
   events: {
     /** The events the account may scan, by start date. */
     listFor(accountId: number): Promise<EventRecord[]>;

@@ -205,17 +205,107 @@ export function describeRepository(
     });
 
     describe('sessions', () => {
+      const until = (expiresAt: number, endsAt = T + 10_000) => ({ expiresAt, endsAt });
+
       it('finds an open session by its hash, and purges the rows that expired before the given time', async () => {
         const repo = await repository();
         const account = await repo.accounts.add(newAccount('agent@door.test'));
-        await repo.sessions.open('old', account.id, T + 100, 0);
-        await repo.sessions.open('kept', account.id, T + 200, 0);
-        expect(await repo.sessions.find('old')).toEqual({ accountId: account.id, expiresAt: T + 100 });
-        await repo.sessions.open('new', account.id, T + 900, T + 100);
+        const session = (expiresAt: number) => ({ accountId: account.id, ...until(expiresAt) });
+        await repo.sessions.open('old', session(T + 100), 0);
+        await repo.sessions.open('kept', session(T + 200), 0);
+        expect(await repo.sessions.find('old')).toEqual(session(T + 100));
+        await repo.sessions.open('new', session(T + 900), T + 100);
         expect(await repo.sessions.find('old')).toBeUndefined();
-        expect(await repo.sessions.find('kept')).toEqual({ accountId: account.id, expiresAt: T + 200 });
-        expect(await repo.sessions.find('new')).toEqual({ accountId: account.id, expiresAt: T + 900 });
+        expect(await repo.sessions.find('kept')).toEqual(session(T + 200));
+        expect(await repo.sessions.find('new')).toEqual(session(T + 900));
         expect(await repo.sessions.find('unknown')).toBeUndefined();
+      });
+
+      it('moves a live end on use, never one that has passed, and forgets a revoked session', async () => {
+        const repo = await repository();
+        const account = await repo.accounts.add(newAccount('agent@door.test'));
+        await repo.sessions.open('live', { accountId: account.id, ...until(T + 100) }, 0);
+        await repo.sessions.open('over', { accountId: account.id, ...until(T + 100) }, 0);
+        await repo.sessions.touch('live', T + 500, T + 99);
+        await repo.sessions.touch('over', T + 500, T + 100);
+        expect((await repo.sessions.find('live'))?.expiresAt).toBe(T + 500);
+        expect((await repo.sessions.find('over'))?.expiresAt).toBe(T + 100);
+
+        await repo.sessions.revoke('live');
+        await repo.sessions.revoke('never was');
+        await repo.sessions.touch('live', T + 900, T);
+        expect(await repo.sessions.find('live')).toBeUndefined();
+        expect(await repo.sessions.find('over')).toBeDefined();
+      });
+
+      it("ends every session of an account it disables, and no one else's", async () => {
+        const repo = await repository();
+        const [a, b] = await Promise.all(['a@door.test', 'b@door.test'].map((e) => repo.accounts.add(newAccount(e))));
+        if (!a || !b) throw new Error('accounts');
+        for (const [hash, id] of [
+          ['a1', a.id],
+          ['a2', a.id],
+          ['b1', b.id],
+        ] as const) {
+          await repo.sessions.open(hash, { accountId: id, ...until(T + 100) }, 0);
+        }
+        await repo.accounts.setActive(a.id, false);
+        expect((await repo.accounts.findById(a.id))?.isActive).toBe(false);
+        expect(await repo.sessions.find('a1')).toBeUndefined();
+        expect(await repo.sessions.find('a2')).toBeUndefined();
+        expect(await repo.sessions.find('b1')).toBeDefined();
+        await repo.accounts.setActive(a.id, true);
+        expect((await repo.accounts.findById(a.id))?.isActive).toBe(true);
+      });
+    });
+
+    describe('password tries', () => {
+      const TRIES = { max: 3, timeWindowMs: 60_000 };
+
+      it('locks the account after `max` tries within the window, until the oldest of them leaves it', async () => {
+        const repo = await repository();
+        const account = await repo.accounts.add(newAccount('agent@door.test'));
+        const take = (at: number) => repo.passwordTries.take(account.id, at, TRIES);
+        for (const at of [T, T + 10_000, T + 20_000]) expect((await take(at)).kind).toBe('counted');
+        expect(await take(T + 30_000)).toEqual({ kind: 'locked', retryAfterMs: 30_000 });
+        expect((await take(T + 60_000)).kind).toBe('counted');
+      });
+
+      it('takes back the try of a right password, and only that one', async () => {
+        const repo = await repository();
+        const [a, b] = await Promise.all(['a@door.test', 'b@door.test'].map((e) => repo.accounts.add(newAccount(e))));
+        if (!a || !b) throw new Error('accounts');
+        const take = (id: number) => repo.passwordTries.take(id, T, TRIES);
+        await take(a.id);
+        await take(b.id);
+        await take(b.id);
+        const right = await take(b.id);
+        if (right.kind !== 'counted') throw new Error('the third try was refused');
+        await repo.passwordTries.forgive(right.tryId);
+        expect((await take(b.id)).kind).toBe('counted');
+        expect((await take(b.id)).kind).toBe('locked');
+        expect((await take(a.id)).kind).toBe('counted');
+      });
+
+      it('lets no more than `max` tries through when instances take them at once', async () => {
+        const repo = await repository();
+        const account = await repo.accounts.add(newAccount('agent@door.test'));
+        const other = sibling ? await second() : repo;
+        const answers = await Promise.all(
+          Array.from({ length: 10 }, (_, i) => (i % 2 ? repo : other).passwordTries.take(account.id, T, TRIES)),
+        );
+        expect(answers.filter((a) => a.kind === 'counted')).toHaveLength(TRIES.max);
+      });
+    });
+
+    describe('key fingerprints', () => {
+      it('keeps the first fingerprint of a name, for every instance', async () => {
+        const repo = await repository();
+        const other = sibling ? await second() : repo;
+        const claims = await Promise.all([repo.claimFingerprint('key', 'one'), other.claimFingerprint('key', 'two')]);
+        expect(claims[0]).toBe(claims[1]);
+        expect(await repo.claimFingerprint('key', 'three')).toBe(claims[0]);
+        expect(await repo.claimFingerprint('other key', 'three')).toBe('three');
       });
     });
 

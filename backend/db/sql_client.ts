@@ -17,6 +17,22 @@ export interface SqlRunner {
   exec(sql: string): Promise<void>;
 }
 
+/** How long a request waits on the database, measured on our side: a hung server answers nothing at all. */
+export interface DatabaseLimits {
+  /** For a connection of the pool, a new one or one handed back. */
+  acquireTimeoutMs: number;
+  /** For one statement's answer. */
+  queryTimeoutMs: number;
+  /** Requests that may wait for a connection; the next ones are refused at once. */
+  queueMax: number;
+}
+
+export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
+  acquireTimeoutMs: 5000,
+  queryTimeoutMs: 10_000,
+  queueMax: 100,
+};
+
 export interface TransactionOptions {
   /**
    * Instances that run a transaction with the same key run it one after another, even when it reads

@@ -2,9 +2,10 @@
 // PostgreSQL read alike, with the dialect's fragments where they differ. Every rule that must hold across
 // instances is kept by one transaction, a lock or a constraint, never by a check followed by a write.
 import { randomUUID } from 'node:crypto';
-import { type CodeState, decideCode } from '../auth/code_decision.ts';
+import { type CodeState, decideCode, retryAfterMs } from '../auth/code_decision.ts';
 import { normalEmail } from '../auth/email_address.ts';
 import {
+  type AccountTries,
   ConflictError,
   type EventSummary,
   type Guest,
@@ -14,6 +15,7 @@ import {
   type NewAccount,
   type NewEvent,
   type NewGuest,
+  type PasswordTry,
   type Repository,
   type ScanEntry,
   type ScanRecord,
@@ -167,18 +169,30 @@ export function sqlRepository(client: SqlClient): Repository {
     await db.run('DELETE FROM code_address_failures WHERE account_id = ?', [accountId]);
   };
 
+  // The wrong try that keeps the account locked: the `max`-th newest within the window, if there are that many.
+  const lockingFailure = async (
+    db: SqlRunner,
+    table: 'code_failures' | 'password_failures',
+    accountId: number,
+    at: number,
+    tries: AccountTries,
+  ) =>
+    (
+      await db.get<{ failed_at: number }>(
+        `SELECT failed_at FROM ${table} WHERE account_id = ? AND failed_at > ?
+         ORDER BY failed_at DESC LIMIT 1 OFFSET ?`,
+        [accountId, at - tries.timeWindowMs, tries.max - 1],
+      )
+    )?.failed_at;
+
   const readCodeState = async (
     db: SqlRunner,
     accountId: number,
     address: string,
     at: number,
-    tries: { max: number; timeWindowMs: number },
+    tries: AccountTries,
   ): Promise<CodeState> => {
-    const locking = await db.get<{ failed_at: number }>(
-      `SELECT failed_at FROM code_failures WHERE account_id = ? AND failed_at > ?
-       ORDER BY failed_at DESC LIMIT 1 OFFSET ?`,
-      [accountId, at - tries.timeWindowMs, tries.max - 1],
-    );
+    const lockingFailureAt = await lockingFailure(db, 'code_failures', accountId, at, tries);
     const code = await db.get<{ code_hash: string; expires_at: number }>(
       'SELECT code_hash, expires_at FROM one_time_codes WHERE account_id = ?',
       [accountId],
@@ -188,7 +202,7 @@ export function sqlRepository(client: SqlClient): Repository {
       [accountId, address],
     );
     return {
-      lockingFailureAt: locking?.failed_at,
+      lockingFailureAt,
       code: code && { hash: code.code_hash, expiresAt: code.expires_at },
       addressFailures: failures?.failures ?? 0,
     };
@@ -232,6 +246,35 @@ export function sqlRepository(client: SqlClient): Repository {
           throw error;
         }
       },
+      async setActive(id, active) {
+        await client.transaction(async (tx) => {
+          await tx.run('UPDATE accounts SET is_active = ? WHERE id = ?', [active, id]);
+          if (!active) await tx.run('DELETE FROM sessions WHERE account_id = ?', [id]);
+        });
+      },
+    },
+    passwordTries: {
+      async take(accountId, at, tries) {
+        return client.transaction(async (tx): Promise<PasswordTry> => {
+          await lockAccount(tx, accountId);
+          const locking = await lockingFailure(tx, 'password_failures', accountId, at, tries);
+          if (locking !== undefined) {
+            return { kind: 'locked', retryAfterMs: retryAfterMs(locking, tries.timeWindowMs, at) };
+          }
+          await tx.run('DELETE FROM password_failures WHERE account_id = ? AND failed_at <= ?', [
+            accountId,
+            at - tries.timeWindowMs,
+          ]);
+          const row = await tx.get<{ id: number }>(
+            'INSERT INTO password_failures (account_id, failed_at) VALUES (?, ?) RETURNING id',
+            [accountId, at],
+          );
+          return { kind: 'counted', tryId: (row as { id: number }).id };
+        });
+      },
+      async forgive(tryId) {
+        await client.run('DELETE FROM password_failures WHERE id = ?', [tryId]);
+      },
     },
     codes: {
       async issue(accountId, codeHash, expiresAt) {
@@ -257,23 +300,45 @@ export function sqlRepository(client: SqlClient): Repository {
       },
     },
     sessions: {
-      async open(tokenHash, accountId, expiresAt, purgeBefore) {
+      async open(tokenHash, session, purgeBefore) {
         await client.transaction(async (tx) => {
           await tx.run('DELETE FROM sessions WHERE expires_at <= ?', [purgeBefore]);
-          await tx.run('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)', [
+          await tx.run('INSERT INTO sessions (token_hash, account_id, expires_at, ends_at) VALUES (?, ?, ?, ?)', [
             tokenHash,
-            accountId,
-            expiresAt,
+            session.accountId,
+            session.expiresAt,
+            session.endsAt,
           ]);
         });
       },
       async find(tokenHash) {
-        const row = await client.get<{ account_id: number; expires_at: number }>(
-          'SELECT account_id, expires_at FROM sessions WHERE token_hash = ?',
+        const row = await client.get<{ account_id: number; expires_at: number; ends_at: number }>(
+          'SELECT account_id, expires_at, ends_at FROM sessions WHERE token_hash = ?',
           [tokenHash],
         );
-        return row && { accountId: row.account_id, expiresAt: row.expires_at };
+        return row && { accountId: row.account_id, expiresAt: row.expires_at, endsAt: row.ends_at };
       },
+      async touch(tokenHash, expiresAt, at) {
+        await client.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND expires_at > ?', [
+          expiresAt,
+          tokenHash,
+          at,
+        ]);
+      },
+      async revoke(tokenHash) {
+        await client.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
+      },
+    },
+    async claimFingerprint(name, fingerprint) {
+      await client.run('INSERT INTO key_fingerprints (name, fingerprint) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+        name,
+        fingerprint,
+      ]);
+      const kept = await client.get<{ fingerprint: string }>(
+        'SELECT fingerprint FROM key_fingerprints WHERE name = ?',
+        [name],
+      );
+      return kept?.fingerprint ?? fingerprint;
     },
     events: {
       async summaries() {

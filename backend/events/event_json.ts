@@ -6,7 +6,10 @@ export function logoFile(logoName: string): string {
   return logoName.includes('.') ? logoName : `${logoName}.svg`;
 }
 
-/** `origin` is the origin the client reached us on, so that picture URLs work from a phone on the network too. */
+/**
+ * `origin` is the configured public origin, or empty for URLs relative to the page's own origin: never one
+ * taken from the request, whose Host header is the client's to write.
+ */
 export function eventJson(event: EventRecord, origin: string) {
   return {
     trackingId: event.trackingId,

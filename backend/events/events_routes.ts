@@ -4,6 +4,7 @@ import QRCode from 'qrcode';
 import { accountOf, requireAccount } from '../auth/authenticate.ts';
 import type { BackendContext } from '../backend_context.ts';
 import { ApiError, success } from '../http/envelope.ts';
+import { ID_MAX, textField } from '../http/text_field.ts';
 import { eventJson } from './event_json.ts';
 import { logoSvg } from './logos.ts';
 
@@ -12,16 +13,17 @@ const STORED_LOGO = /^[0-9a-f-]{36}\.(svg|png)$/;
 // An SVG opened by itself may run scripts and load things; an organiser's file gets to draw, nothing more.
 const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
-export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
 const notFound = () => new ApiError(404, 'Ressource introuvable.');
 
 /** How far before `since` a list of changes looks: instances' clocks differ, and a change may commit late. */
 export const SINCE_MARGIN_MS = 60_000;
 
+// A path segment is text from the client like any other: bounded, and kept from the database when it holds a NUL.
+const pathId = (name: string) =>
+  ({ type: 'object', required: [name], properties: { [name]: textField(ID_MAX) } }) as const;
+
 const guestsSchema = {
+  params: pathId('eventTrackingId'),
   querystring: {
     type: 'object',
     properties: { since: { type: 'string', format: 'date-time', maxLength: 40 } },
@@ -30,10 +32,12 @@ const guestsSchema = {
 } as const;
 
 export async function eventsRoutes(app: FastifyInstance, context: BackendContext): Promise<void> {
-  app.get('/events', { onRequest: requireAccount(context) }, async (request) => {
+  const origin = context.options.publicUrl ?? '';
+  app.get('/events', { onRequest: requireAccount(context) }, async (request, reply) => {
     const account = accountOf(request);
-    const origin = requestOrigin(request);
     const content = (await context.repo.events.listFor(account.id)).map((event) => eventJson(event, origin));
+    // Each account has its own list: no cache between the phone and us may keep one for another.
+    reply.header('cache-control', 'no-store');
     return success('Liste des événements.', { content, totalElements: content.length });
   });
 
@@ -76,24 +80,32 @@ export async function eventsRoutes(app: FastifyInstance, context: BackendContext
   const sandbox = async (_request: FastifyRequest, reply: FastifyReply) => {
     if (sandboxed.has(reply)) reply.header('content-security-policy', SVG_POLICY);
   };
-  app.get<{ Params: { name: string } }>('/assets/logos/:name', { onSend: sandbox }, async (request, reply) => {
-    const { name } = request.params;
-    const builtIn = /^([a-z0-9-]+)\.svg$/.exec(name)?.[1];
-    const svg = builtIn === undefined ? undefined : logoSvg(builtIn);
-    if (svg !== undefined) return reply.type(SVG).header('cache-control', 'public, max-age=86400').send(svg);
-    // An organiser's picture: the repository makes its name, so any other shape is no picture of ours.
-    const stored = STORED_LOGO.test(name) ? await context.repo.events.logo(name) : undefined;
-    if (!stored) throw notFound();
-    if (stored.contentType === 'image/svg+xml') sandboxed.add(reply);
-    return reply
-      .type(stored.contentType)
-      .header('cache-control', 'public, max-age=86400')
-      .send(Buffer.from(stored.bytes));
-  });
+  app.get<{ Params: { name: string } }>(
+    '/assets/logos/:name',
+    { onSend: sandbox, schema: { params: pathId('name') } },
+    async (request, reply) => {
+      const { name } = request.params;
+      const builtIn = /^([a-z0-9-]+)\.svg$/.exec(name)?.[1];
+      const svg = builtIn === undefined ? undefined : logoSvg(builtIn);
+      if (svg !== undefined) return reply.type(SVG).header('cache-control', 'public, max-age=86400').send(svg);
+      // An organiser's picture: the repository makes its name, so any other shape is no picture of ours.
+      const stored = STORED_LOGO.test(name) ? await context.repo.events.logo(name) : undefined;
+      if (!stored) throw notFound();
+      if (stored.contentType === 'image/svg+xml') sandboxed.add(reply);
+      return reply
+        .type(stored.contentType)
+        .header('cache-control', 'public, max-age=86400')
+        .send(Buffer.from(stored.bytes));
+    },
+  );
 
-  app.get<{ Params: { id: string } }>('/assets/events/:id/qr.svg', async (request, reply) => {
-    if (!(await context.repo.events.findByTrackingId(request.params.id))) throw notFound();
-    const svg = await QRCode.toString(request.params.id, { type: 'svg', margin: 2 });
-    return reply.type(SVG).header('cache-control', 'public, max-age=86400').send(svg);
-  });
+  app.get<{ Params: { id: string } }>(
+    '/assets/events/:id/qr.svg',
+    { schema: { params: pathId('id') } },
+    async (request, reply) => {
+      if (!(await context.repo.events.findByTrackingId(request.params.id))) throw notFound();
+      const svg = await QRCode.toString(request.params.id, { type: 'svg', margin: 2 });
+      return reply.type(SVG).header('cache-control', 'public, max-age=86400').send(svg);
+    },
+  );
 }

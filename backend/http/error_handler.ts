@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DatabaseUnavailable } from '../db/repository.ts';
 import { ApiError, type Envelope } from './envelope.ts';
 
 // Messages for the 4xx failures that Fastify itself raises (bad JSON, wrong content type, ...).
@@ -15,6 +16,10 @@ const CLIENT_ERROR_MESSAGES: Record<number, string> = {
 };
 
 const SERVER_ERROR_MESSAGE = 'Erreur interne du serveur.';
+
+const UNAVAILABLE_MESSAGE = 'Service momentanément indisponible. Réessayez dans un instant.';
+/** Seconds a client is asked to wait when the database is away: the phone retries on its own. */
+export const UNAVAILABLE_RETRY_AFTER_SECONDS = 5;
 
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
@@ -43,6 +48,15 @@ export function envelopeFor(error: FastifyError | ApiError): Envelope {
 /** One handler for the whole server: 4xx keep a French message, 5xx never show their details. */
 export function installErrorHandler(app: FastifyInstance, log: (line: string) => void): void {
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof DatabaseUnavailable) {
+      // The cause is outside this process: one line, no stack.
+      log(`[error] ${request.method} ${request.url}: ${error.message}`);
+      return reply
+        .code(503)
+        .header('retry-after', UNAVAILABLE_RETRY_AFTER_SECONDS)
+        .type('application/json; charset=utf-8')
+        .send(new ApiError(503, UNAVAILABLE_MESSAGE).toEnvelope());
+    }
     const body = envelopeFor(error);
     const status = body.statusCode ?? 500;
     if (status >= 500) log(`[error] ${request.method} ${request.url}: ${error.stack ?? error.message}`);

@@ -8,9 +8,10 @@ import type { BackendContext } from '../backend_context.ts';
 import type { Account, EventRef, ScanMethod, ScanRecord } from '../db/repository.ts';
 import { ApiError, refusal, success } from '../http/envelope.ts';
 import { limitRequests } from '../http/limits.ts';
+import { ID_MAX, textField } from '../http/text_field.ts';
 import { mayUndo, UNDO_REASONS, UNDO_WINDOW_MS, type UndoReason } from './undo_rule.ts';
 
-const id = { type: 'string', minLength: 1, maxLength: 200 } as const;
+const id = textField(ID_MAX);
 const scanId = {
   type: 'string',
   pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',

@@ -2,7 +2,16 @@
 // a free loopback port and a random password; everything goes when it stops.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +22,12 @@ export interface PostgresCluster {
   port: number;
   /** Makes a new, empty database and returns its URL. */
   createDatabase(): Promise<string>;
+  /** Stops the server's processes where they stand (SIGSTOP), as a hung machine would, or lets them go on. */
+  freeze(): void;
+  thaw(): void;
+  /** Shuts the server down, keeping its data, and starts it again on the same port. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -166,8 +181,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     rmSync(passwordFile, { force: true });
     if (initCode !== 0) throw new PostgresUnavailable(`initdb failed: ${initLines()}`);
 
-    for (let attempt = 1; ; attempt++) {
-      const port = await freePort();
+    const launch = async (port: number) => {
       const server = spawnAs(
         join(bin, 'postgres'),
         [
@@ -187,11 +201,21 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       } catch (error) {
         server.kill('SIGKILL');
         await exited(server);
+        throw Object.assign(error as Error, { lines: lines() });
+      }
+      return { server, admin };
+    };
+
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      try {
+        const { server, admin } = await launch(port);
+        return running(server, { host: '127.0.0.1', port, password }, admin, removeDir, () => launch(port));
+      } catch (error) {
         // Another program may have taken the port between the probe and the start.
-        if (attempt < 3 && /already in use|could not bind/i.test(lines())) continue;
+        if (attempt < 3 && /already in use|could not bind/i.test(String((error as { lines?: string }).lines))) continue;
         throw error;
       }
-      return running(server, { host: '127.0.0.1', port, password }, admin, removeDir);
     }
   } catch (error) {
     removeDir();
@@ -199,21 +223,60 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   }
 }
 
+/** The pids of a process's children, from /proc: the server's back-ends and helpers. */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // The fields after the name, which is in parentheses and may hold spaces: state, then the parent's pid.
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
 function running(
-  server: ChildProcess,
+  first: ChildProcess,
   { host, port, password }: { host: string; port: number; password: string },
   admin: pg.ClientConfig,
   removeDir: () => void,
+  relaunch: () => Promise<{ server: ChildProcess }>,
 ): PostgresCluster {
+  let server = first;
   const pool = new pg.Pool({ ...admin, max: 2 });
   // The shutdown ends idle connections from the server's side; that is no error here.
   pool.on('error', () => {});
   // A runner that exits without stopping the cluster still takes it down.
   const onExit = () => {
+    server.kill('SIGCONT');
     server.kill('SIGQUIT');
     removeDir();
   };
   process.once('exit', onExit);
+  // The postmaster first, so that it starts no new process meanwhile; its children then.
+  const signalAll = (signal: NodeJS.Signals) => {
+    const pid = server.pid as number;
+    process.kill(pid, signal);
+    for (const child of childrenOf(pid)) {
+      try {
+        process.kill(child, signal);
+      } catch (error) {
+        // A back-end that ended between the listing and the signal.
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      }
+    }
+  };
+  const shutDown = async () => {
+    // Fast shutdown: open connections are closed, not waited for.
+    server.kill('SIGINT');
+    const timer = setTimeout(() => server.kill('SIGKILL'), 10_000);
+    await exited(server);
+    clearTimeout(timer);
+  };
   let count = 0;
   return {
     host,
@@ -225,14 +288,17 @@ function running(
       await pool.query(`CREATE DATABASE ${name}`);
       return `postgres://postgres:${encodeURIComponent(password)}@${host}:${port}/${name}`;
     },
+    freeze: () => signalAll('SIGSTOP'),
+    thaw: () => signalAll('SIGCONT'),
+    halt: shutDown,
+    async resume() {
+      server = (await relaunch()).server;
+    },
     async stop() {
       process.removeListener('exit', onExit);
+      server.kill('SIGCONT');
       await pool.end();
-      // Fast shutdown: open connections are closed, not waited for.
-      server.kill('SIGINT');
-      const timer = setTimeout(() => server.kill('SIGKILL'), 10_000);
-      await exited(server);
-      clearTimeout(timer);
+      await shutDown();
       removeDir();
     },
   };
