@@ -19,7 +19,8 @@ defineStoreSuite('node files', {
   propertyRuns: 100,
 });
 
-describe('box store on node files, across processes', () => {
+// Each case starts the inspector as a process of its own (tsx, then the store): seconds on a busy machine.
+describe('box store on node files, across processes', { timeout: 60_000 }, () => {
   const inspector = (...args: string[]) =>
     spawnSync('node_modules/.bin/tsx', ['tools/box.ts', ...args], { encoding: 'utf8', timeout: 30_000 });
 

@@ -16,6 +16,9 @@ import type { Guest, GuestList, PendingScan } from './guest_list.ts';
 import { HomeController } from './home_controller.ts';
 import { HomeService } from './home_service.ts';
 
+// Real requests to a loopback server: on a busy machine they take longer than waitFor's default second.
+const SETTLED = { timeout: 15_000 };
+
 const EVENT = 'evt-1';
 const LIST_TIME = '2026-12-20T20:00:00.000Z';
 const EARLIER = '2026-12-20T19:45:00.000Z';
@@ -103,7 +106,7 @@ describe('the door when the network drops', () => {
       } else sendJson(response, 200, { error: false, data: { content: [] } });
     };
     const door = openDoor();
-    await vi.waitFor(() => expect(door.guestList?.guests).toHaveLength(3));
+    await vi.waitFor(() => expect(door.guestList?.guests).toHaveLength(3), SETTLED);
     expect(door.entered).toEqual({ checkedIn: 1, total: 3 });
     const view = recordingView();
 
@@ -173,13 +176,13 @@ describe('the door when the network drops', () => {
     handle = (_request, response) =>
       sendJson(response, 200, { error: false, data: { content: [{ trackingId: EVENT, title: 'Gala' }] } });
     const online = put(HomeController, new HomeController(), { permanent: true });
-    await vi.waitFor(() => expect(online.eventList).toHaveLength(1));
-    await vi.waitFor(() => expect(new DoorStore(boxes.service).events('u-1')).toHaveLength(1));
+    await vi.waitFor(() => expect(online.eventList).toHaveLength(1), SETTLED);
+    await vi.waitFor(() => expect(new DoorStore(boxes.service).events('u-1')).toHaveLength(1), SETTLED);
 
     await server.close();
     put(BoxService, await boxes.restart());
     const offline = put(HomeController, new HomeController(), { permanent: true });
-    await vi.waitFor(() => expect(offline.lastFetchFailed).toBe(true));
+    await vi.waitFor(() => expect(offline.lastFetchFailed).toBe(true), SETTLED);
     expect(offline.eventList.map((event) => [event.trackingId, event.title])).toEqual([[EVENT, 'Gala']]);
     expect((await readBoxFile()).includes('Gala')).toBe(false);
   });
@@ -197,7 +200,7 @@ describe('the door when the network drops', () => {
       } else sendJson(response, 200, { error: false, data: { content: [] } });
     };
     const door = openDoor();
-    await vi.waitFor(() => expect(door.guestList?.guests).toHaveLength(4));
+    await vi.waitFor(() => expect(door.guestList?.guests).toHaveLength(4), SETTLED);
     expect(server.requests.find((request) => request.path.includes('/guests'))?.path).toBe(
       `/api/events/evt-1/guests?since=${LIST_TIME}`,
     );
