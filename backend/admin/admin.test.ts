@@ -305,11 +305,16 @@ describe.each(backends)('organiser command line over %s', (name, makeTarget) => 
 
   it('lists what exists and mends it: an event edited, a guest and an event removed', async ({ skip }) => {
     const t = given(skip);
+    expect(output(await admin(t, ['account', 'disable', 'Agent@exemple.fr']))).toEqual([
+      { email: 'agent@exemple.fr', active: false },
+    ]);
     const accounts = output(await admin(t, ['account', 'list'])) as { email: string; active: boolean }[];
     expect(accounts.map((a) => [a.email, a.active])).toEqual([
       ['orga@exemple.fr', true],
-      ['agent@exemple.fr', true],
+      ['agent@exemple.fr', false],
     ]);
+    output(await admin(t, ['account', 'enable', 'agent@exemple.fr']));
+    expect((output(await admin(t, ['account', 'list']))[1] as { active: boolean }).active).toBe(true);
     const [listed] = output(await admin(t, ['event', 'list']));
     expect(listed).toEqual({
       trackingId: eventId,
@@ -374,7 +379,7 @@ describe('organiser command line refusals', () => {
     [
       'no command',
       () => [],
-      /^usage : admin account add EMAIL NAME \| account list \| event add --title T .* \| scans list EVENT_ID$/,
+      /^usage : admin account add EMAIL NAME \| account list \| account disable EMAIL \| account enable EMAIL \| event add --title T .* \| scans list EVENT_ID$/,
     ],
     ['an unknown command', () => ['event', 'delete', 'x'], /^usage : admin account add/],
     ['a missing argument', () => ['account', 'add', 'a@exemple.fr'], /^usage : admin account add EMAIL NAME$/],

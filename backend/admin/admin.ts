@@ -31,6 +31,8 @@ export interface AdminDeps {
 const USAGES = {
   'account add': 'account add EMAIL NAME',
   'account list': 'account list',
+  'account disable': 'account disable EMAIL',
+  'account enable': 'account enable EMAIL',
   'event add':
     'event add --title T --start YYYY-MM-DDTHH:MM --location L --account EMAIL [--description D] [--logo FILE.svg|FILE.png] [--offline yes|no]',
   'event list': 'event list',
@@ -172,6 +174,14 @@ const COMMANDS: Record<CommandName, Command> = {
         );
       }
     });
+  },
+
+  async 'account disable'(args, deps) {
+    await switchAccount('account disable', args, deps, false);
+  },
+
+  async 'account enable'(args, deps) {
+    await switchAccount('account enable', args, deps, true);
   },
 
   async 'event add'(args, deps) {
@@ -362,6 +372,16 @@ const COMMANDS: Record<CommandName, Command> = {
     });
   },
 };
+
+/** Disabling ends every session of the account at once and refuses its sign-ins; enabling lets it sign in again. */
+async function switchAccount(name: CommandName, args: string[], deps: AdminDeps, active: boolean): Promise<void> {
+  const [[email]] = positional(name, args, 1) as [[string], Set<string>];
+  await withRepository(deps, async (repository) => {
+    const account = await accountByEmail(repository, email);
+    await repository.accounts.setActive(account.id, active);
+    deps.out(JSON.stringify({ email: account.email, active }));
+  });
+}
 
 function warnIfPast(deps: AdminDeps, start: { startDate: string; startTime: string }): void {
   if (startIsPast(start, deps.now())) {
