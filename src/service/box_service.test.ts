@@ -7,7 +7,7 @@ import { generateTokenKey } from '../platform/credential_store.ts';
 import { resetForTests } from '../platform/registry.ts';
 import { type BoxFixture, memoryCredentials, openBoxFixture } from '../testing/box_fixture.ts';
 import { BoxService, setBoxStore } from './box_service.ts';
-import { isSealed } from './token_seal.ts';
+import { isSealed } from './value_seal.ts';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.secret-payload.sig';
 let box: BoxFixture;
@@ -134,6 +134,36 @@ describe('BoxService', () => {
     // The next sign-in works again.
     await service.saveItem('token', 'fresh');
     expect((await box.restart()).getItem('token')).toBe('fresh');
+  });
+
+  it('keeps protected entries enciphered, across a restart and a sign-out', async () => {
+    await signIn(box.service);
+    const list = { guests: [{ guestName: 'Awa Diallo' }] };
+    await box.service.saveProtected('guests/evt-1', list);
+    await box.service.saveProtected('pending/s-1', { guestTrackingId: 'g-1' });
+    expect(box.service.getProtected('guests/evt-1')).toEqual(list);
+    for (const key of ['token', 'email', 'userId']) box.service.deleteItem(key);
+
+    const service = await box.restart();
+    expect((await readFile(join(box.home, 'offlinebox.vayl'))).includes(Buffer.from('Awa Diallo'))).toBe(false);
+    expect(service.getProtected('guests/evt-1')).toEqual(list);
+    expect(service.protectedKeys('pending/')).toEqual(['pending/s-1']);
+  });
+
+  it('writes protected entries in call order, and an entry moved to another key does not open', async () => {
+    const service = box.service;
+    const writes = [
+      service.saveProtected('pending/a', 1),
+      service.deleteProtected(['pending/a']),
+      service.saveProtected('pending/a', 'last'),
+      service.saveProtected('pending/b', 2),
+    ];
+    await Promise.all(writes);
+    const raw = box.store.box('offlineBox');
+    await raw.put('pending/c', raw.get('pending/b') as Uint8Array);
+    const after = await box.restart();
+    expect(after.protectedKeys('pending/').sort()).toEqual(['pending/a', 'pending/b']);
+    expect(after.getProtected('pending/a')).toBe('last');
   });
 
   it('fails every operation before the boxes are open', async () => {

@@ -1,10 +1,13 @@
-// The program's only access to the box store: the current-user record, with the token kept protected.
-import type { BoxStore, BoxValue } from '../boxstore/index.ts';
+// The program's only access to the box store: the current-user record, with the token kept protected,
+// the device's settings, and the door's offline data, every entry of it protected.
+import type { Box, BoxStore, BoxValue } from '../boxstore/index.ts';
 import { type CredentialStore, createIdbCredentialStore } from '../platform/credential_store.ts';
-import { isSealed, openToken, sealToken } from './token_seal.ts';
+import { isSealed, openToken, openValue, sealToken, sealValue } from './value_seal.ts';
 
 export const CURRENT_USER_BOX = 'currentUserBoxKey';
 export const USER_BOX = 'userBox';
+/** Lists and pending scans: a box of its own, so that sign-out's deletions leave them in place. */
+export const OFFLINE_BOX = 'offlineBox';
 const TOKEN = 'token';
 
 let boxStore: BoxStore | undefined;
@@ -50,6 +53,23 @@ function fingerprint(sealed: Uint8Array): string {
 
 let pendingTokenWrites = 0;
 
+// The protected entries deciphered, per store. Memory only, as the plain token.
+const openedEntries = new WeakMap<BoxStore, Map<string, BoxValue>>();
+// Protected writes reach the box in call order: a later value must never be overwritten by an earlier one
+// whose enciphering happened to end last.
+let sealedWrites: Promise<unknown> = Promise.resolve();
+
+function opened(store: BoxStore): Map<string, BoxValue> {
+  let entries = openedEntries.get(store);
+  if (!entries) {
+    entries = new Map();
+    openedEntries.set(store, entries);
+  }
+  return entries;
+}
+
+const entryName = (key: string) => `${OFFLINE_BOX}/${key}`;
+
 export class BoxService {
   instance: BoxService | null = null;
 
@@ -71,6 +91,38 @@ export class BoxService {
     unsealing.catch(() => {});
     await store.openBox(USER_BOX);
     await unsealing;
+    await openProtectedEntries(store, await store.openBox(OFFLINE_BOX));
+  }
+
+  /** A protected entry of the offline box, deciphered; nothing when missing. */
+  getProtected(key: string): BoxValue | undefined {
+    return opened(currentStore()).get(key);
+  }
+
+  /** The keys of the offline box's entries that start with `prefix`, in no particular order. */
+  protectedKeys(prefix: string): string[] {
+    return [...opened(currentStore()).keys()].filter((key) => key.startsWith(prefix));
+  }
+
+  /** Visible at once; completes once the entry, enciphered, is in the box file. */
+  saveProtected(key: string, value: BoxValue): Promise<void> {
+    const store = currentStore();
+    opened(store).set(key, value);
+    const write = sealedWrites.then(async () => {
+      const sealed = await sealValue(await currentCredentials().obtainKey(), value, entryName(key));
+      await store.box(OFFLINE_BOX).put(key, sealed);
+    });
+    sealedWrites = write.catch(() => {});
+    return write;
+  }
+
+  /** Gone at once; completes once the deletions are in the box file. */
+  deleteProtected(keys: readonly string[]): Promise<void> {
+    const store = currentStore();
+    for (const key of keys) opened(store).delete(key);
+    const write = sealedWrites.then(() => store.box(OFFLINE_BOX).deleteAll(keys));
+    sealedWrites = write.catch(() => {});
+    return write;
   }
 
   /** Completes once the entry is in the box file. */
@@ -134,6 +186,25 @@ async function rememberPlainToken(store: BoxStore, stored: BoxValue | undefined)
     tokenCache(store).set(fingerprint(stored), await openToken(key, stored));
   } catch {
     // A token that cannot be deciphered (key gone, bytes damaged) counts as no token.
+  }
+}
+
+async function openProtectedEntries(store: BoxStore, box: Box): Promise<void> {
+  const entries = opened(store);
+  entries.clear();
+  const key = await currentCredentials()
+    .loadKey()
+    .catch(() => undefined);
+  if (!key) return;
+  for (const name of box.keys) {
+    if (typeof name !== 'string') continue;
+    const stored = box.get(name);
+    if (!isSealed(stored)) continue;
+    try {
+      entries.set(name, await openValue(key, stored, entryName(name)));
+    } catch {
+      // An entry that cannot be deciphered (key gone, bytes damaged) counts as none.
+    }
   }
 }
 

@@ -67,7 +67,7 @@ export async function openBoxFixture(options: { register?: boolean } = {}): Prom
 }
 
 async function closeAll(store: BoxStore): Promise<void> {
-  for (const name of ['currentUserBoxKey', 'userBox']) {
+  for (const name of ['currentUserBoxKey', 'userBox', 'offlineBox']) {
     if (store.isBoxOpen(name)) await store.box(name).close();
   }
 }
