@@ -7,9 +7,8 @@ import type { BrowserContext, BrowserContextOptions, Page, Request } from 'playw
 import { expect } from 'vitest';
 import { launchPhone } from '../../chromium/phone.ts';
 import { DEMO_AGENT, type DemoTicket, type TestServer } from '../harness.ts';
-import { openApp, signIn } from './app_phone.ts';
 import { installCanvasCamera, showCode } from './canvas_camera.ts';
-import { openEvent, openScan, scanPage } from './scan_flow.ts';
+import { openEvent, openScan, scanPage, signIn } from './scan_flow.ts';
 import { waitForController } from './service_worker.ts';
 import { type ExpectedVerdict, ownVerdict, verdictLog, watchVerdicts } from './verdict_watch.ts';
 
@@ -62,16 +61,14 @@ export async function launchDoorPhone(profileDir: string, options: BrowserContex
   };
 }
 
-/** Signs in under the service worker's control, so that a later start without network still finds the app. */
+/** Signs in, then waits for the service worker's control, so that a later start without network still finds the app. */
 export async function signInDoor(
   page: Page,
   server: TestServer,
   account: { email: string; password: string } = DEMO_AGENT,
 ): Promise<void> {
-  await openApp(page, server);
+  await signIn(page, server, account);
   await waitForController(page);
-  await signIn(page, server, account.email, account.password);
-  await page.getByTestId('event-card').first().waitFor();
 }
 
 /** From the event list, opens the `index`-th event's scan page and waits for its camera. */
