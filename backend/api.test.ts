@@ -7,6 +7,7 @@ import { type AppServerOptions, buildAppServer } from './app_server.ts';
 import type { BackendContext } from './backend_context.ts';
 import type { Logo } from './db/repository.ts';
 import { DEFAULT_RATE_LIMITS, defaultSettings } from './settings.ts';
+import { addDoorAccount } from './testing/door_account.ts';
 
 const AGENT = 'agent@demo.test';
 const EMPTY = 'vide@demo.test';
@@ -825,5 +826,98 @@ describe('offline scanning', () => {
     const many = Array.from({ length: 101 }, (_, i) => ({ ...one, scanId: uuid(i) }));
     expect((await sync(f, agent.token, { eventTrackingId: ticket.eventId, scans: many })).status).toBe(400);
     expect(await scansOf(f, ticket.eventId)).toEqual([]);
+  });
+});
+
+describe('undoing an entry', () => {
+  const SCAN = '00000000-0000-4000-8000-00000000aaaa';
+  const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+  const undo = (f: Fixture, token: string, scanId: string, reason = 'scanError') =>
+    f.call({ method: 'POST', url: '/api/qr-scan/undo', headers: bearer(token), payload: { scanId, reason } });
+
+  /** An event owned by an account that signs in, with the demo agent and a second staffer on its staff. */
+  async function door() {
+    const f = await backend();
+    const { repo } = f.context;
+    await addDoorAccount(repo, { email: 'owner@door.test', password: PASSWORD });
+    const owner = (await repo.accounts.findByEmail('owner@door.test')) as { id: number };
+    const event = await repo.events.add(
+      {
+        title: 'Bal',
+        location: 'Lyon',
+        startDate: '2026-07-14',
+        startTime: '20:00',
+        description: null,
+        typeName: null,
+        primaryColor: null,
+        secondaryColor: null,
+        logo: null,
+        createdAt: new Date().toISOString(),
+      },
+      owner.id,
+    );
+    await repo.guests.import(event.id, [{ name: 'Camille', email: null }]);
+    for (const email of [AGENT, EMPTY]) {
+      await repo.events.addStaff(event.id, ((await repo.accounts.findByEmail(email)) as { id: number }).id);
+    }
+    const [ticket] = await repo.events.tickets(event.id);
+    const agent = await signIn(f);
+    const body = {
+      guestTrackingId: ticket?.guestId as string,
+      eventTrackingId: event.trackingId,
+      userTrackingId: agent.trackingId,
+      scanId: SCAN,
+    };
+    expect((await scan(f, agent.token, body)).status).toBe(200);
+    return { f, event, agent, body, other: await signIn(f, EMPTY), owner: await signIn(f, 'owner@door.test') };
+  }
+
+  it('lets the scanner undo within ten minutes, then the ticket is accepted again', async () => {
+    const { f, event, agent, body } = await door();
+    f.advance(9 * 60_000);
+    const undone = await undo(f, agent.token, SCAN, 'wrongPerson');
+    expect(undone).toMatchObject({
+      status: 200,
+      body: { error: false, data: { scanId: SCAN, guestName: 'Camille', checkedIn: 0, total: 1 } },
+    });
+    // Sent again (an answer lost, or the phone's queue): the same answer.
+    expect(await undo(f, agent.token, SCAN, 'wrongPerson')).toEqual(undone);
+    const again = await scan(f, agent.token, { ...body, scanId: '00000000-0000-4000-8000-00000000bbbb' });
+    expect(again).toMatchObject({ status: 200, body: { data: { checkedIn: 1 } } });
+    const repoEvent = await f.context.repo.events.findByTrackingId(event.trackingId);
+    const entries = await f.context.repo.scans.list(repoEvent?.id as number);
+    expect(entries.map((e) => [e.scanId, e.undoneBy, e.undoReason])).toEqual([
+      [SCAN, AGENT, 'wrongPerson'],
+      ['00000000-0000-4000-8000-00000000bbbb', null, null],
+    ]);
+  });
+
+  it('refuses another staffer, and the scanner after ten minutes, but lets the owner undo any time', async () => {
+    const { f, agent, other, owner } = await door();
+    expect(await undo(f, other.token, SCAN)).toMatchObject({
+      status: 403,
+      body: {
+        message:
+          "Seul l'agent qui a fait entrer ce ticket, ou l'organisateur de l'événement, peut annuler cette entrée.",
+      },
+    });
+    f.advance(11 * 60_000);
+    expect(await undo(f, agent.token, SCAN)).toMatchObject({
+      status: 403,
+      body: { message: "Plus de 10 minutes depuis cette entrée : seul l'organisateur de l'événement peut l'annuler." },
+    });
+    expect((await undo(f, owner.token, SCAN, 'other')).status).toBe(200);
+  });
+
+  it('knows no scan of another event nor a made-up id, and refuses a reason of its own', async () => {
+    const { f, agent } = await door();
+    // The demo's empty account works on no demo event: its scans are none of its business.
+    const stranger = await signIn(f, 'vide@demo.test');
+    const [demo] = await tickets(f);
+    const foreign = '00000000-0000-4000-8000-00000000cccc';
+    await scan(f, agent.token, { ...scanBody(demo as Ticket, agent.trackingId), scanId: foreign });
+    expect((await undo(f, stranger.token, foreign)).status).toBe(404);
+    expect((await undo(f, agent.token, '00000000-0000-4000-8000-00000000dddd')).status).toBe(404);
+    expect((await undo(f, agent.token, SCAN, 'parce que')).status).toBe(400);
   });
 });

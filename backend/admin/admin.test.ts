@@ -273,6 +273,9 @@ describe.each(backends)('organiser command line over %s', (name, makeTarget) => 
           offline: false,
           doubleEntry: false,
           method: 'camera',
+          undoneAt: null,
+          undoneBy: null,
+          undoReason: null,
         },
       ]);
     } finally {

@@ -208,6 +208,9 @@ const COMMANDS: Record<CommandName, Command> = {
             offline: scan.offline,
             doubleEntry: scan.doubleEntry,
             method: scan.method,
+            undoneAt: scan.undoneAt,
+            undoneBy: scan.undoneBy,
+            undoReason: scan.undoReason,
           }),
         );
       }

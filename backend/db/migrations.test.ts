@@ -63,6 +63,9 @@ async function upgradeFrom(version: number, open: () => SqlClient, options: Repo
         offline: false,
         doubleEntry: false,
         method: 'camera',
+        undoneAt: null,
+        undoneBy: null,
+        undoReason: null,
       },
     ]);
     expect((await repo.events.listFor(1)).map((e) => e.title)).toEqual(['Gala']);

@@ -241,6 +241,39 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX double_entries_by_guest ON double_entries (guest_id);
   `,
   },
+  // Undone scans leave the admissions (the ticket is free again) and are kept with who undid them, when and why.
+  {
+    sqlite: `
+  CREATE TABLE undone_scans (
+    scan_id TEXT PRIMARY KEY,
+    guest_id INTEGER NOT NULL REFERENCES guests(id) ON DELETE CASCADE,
+    scanned_by INTEGER NOT NULL REFERENCES accounts(id),
+    scanned_at TEXT NOT NULL,
+    offline INTEGER NOT NULL,
+    method TEXT NOT NULL,
+    double_entry INTEGER NOT NULL,
+    undone_by INTEGER NOT NULL REFERENCES accounts(id),
+    undone_at TEXT NOT NULL,
+    reason TEXT NOT NULL
+  );
+  CREATE INDEX undone_scans_by_guest ON undone_scans (guest_id);
+  `,
+    postgres: `
+  CREATE TABLE undone_scans (
+    scan_id TEXT PRIMARY KEY,
+    guest_id BIGINT NOT NULL REFERENCES guests(id) ON DELETE CASCADE,
+    scanned_by BIGINT NOT NULL REFERENCES accounts(id),
+    scanned_at TEXT NOT NULL,
+    offline BOOLEAN NOT NULL,
+    method TEXT NOT NULL,
+    double_entry BOOLEAN NOT NULL,
+    undone_by BIGINT NOT NULL REFERENCES accounts(id),
+    undone_at TEXT NOT NULL,
+    reason TEXT NOT NULL
+  );
+  CREATE INDEX undone_scans_by_guest ON undone_scans (guest_id);
+  `,
+  },
 ];
 
 // Advisory lock key of the schema: instances that open one database at once migrate it once.

@@ -2,6 +2,7 @@
 // Every rule that must hold across instances (a code works once, a ticket lets one guest in) is kept by
 // the database itself, in one transaction or by a constraint, never by a check followed by a write.
 import type { CodeCheck, CodeTries } from '../auth/code_decision.ts';
+import type { UndoDecision, UndoReason } from '../scan/undo_rule.ts';
 
 // The code decision's types, for the repository's callers.
 export type { CodeCheck, CodeTries };
@@ -160,7 +161,17 @@ export interface ScanEntry {
   /** A second admission of a ticket already in, recorded beside the first. */
   doubleEntry: boolean;
   method: ScanMethod;
+  /** When the entry was undone (ISO), by whom (an e-mail) and why; null while it stands. */
+  undoneAt: string | null;
+  undoneBy: string | null;
+  undoReason: UndoReason | null;
 }
+
+/** What an undo came to. */
+export type UndoOutcome =
+  | { kind: 'undone'; guestTrackingId: string; guestName: string; undoneAt: string }
+  | { kind: 'unknown' }
+  | { kind: 'refused'; why: Exclude<UndoDecision, 'allowed'> };
 
 /** The demo data, written at once into an empty database. Accounts are named by `key` in the events. */
 export interface SeedData {
@@ -233,7 +244,20 @@ export interface Repository {
      * whom, and records it as a double entry when it was made offline.
      */
     record(guestId: number, accountId: number, at: string, options?: ScanOptions): Promise<ScanRecord>;
-    /** Admissions and double entries, in the order they happened. */
+    /**
+     * Undoes the entry made by the scan `scanId`, if `decide` allows it: an admission frees the ticket; the
+     * entry is kept with who undid it, when and why. An entry undone already answers as the first undo did.
+     */
+    undo(
+      scanId: string,
+      accountId: number,
+      at: string,
+      reason: UndoReason,
+      decide: (entry: { scannedBy: number; scannedAt: number; ownerId: number | null }) => UndoDecision,
+    ): Promise<UndoOutcome>;
+    /** The event that a scan id's entry belongs to, undone or not. */
+    eventOf(scanId: string): Promise<number | undefined>;
+    /** Admissions, double entries and undone entries, in the order they happened. */
     list(eventId: number): Promise<ScanEntry[]>;
   };
   /** Writes the demo data into an empty database, once, even when several instances start at once. */

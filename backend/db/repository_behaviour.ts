@@ -439,7 +439,15 @@ export function describeRepository(
         });
       });
 
-      const online = { scanId: null, offline: false, doubleEntry: false, method: 'camera' };
+      const online = {
+        scanId: null,
+        offline: false,
+        doubleEntry: false,
+        method: 'camera',
+        undoneAt: null,
+        undoneBy: null,
+        undoReason: null,
+      };
 
       it("lists an event's scans in the order they happened, with the scanner's e-mail", async () => {
         const { repo, agent, guests } = await withGuests(['Camille', 'Hugo', 'Léa', 'Lucas']);
@@ -558,6 +566,75 @@ export function describeRepository(
         expect(await repo.guests.counts(event.id + 1000)).toEqual({ total: 0, checkedIn: 0 });
         const refusing = await repo.events.add(newEvent('Fermé', { offline: false }), agent.id);
         expect((await repo.events.findByTrackingId(refusing.trackingId))?.offline).toBe(false);
+      });
+    });
+
+    describe('undoing an entry', () => {
+      const SCAN = '6f0c9a52-3d1e-4c57-9a8e-1b2c3d4e5f61';
+      const allow = () => 'allowed' as const;
+
+      async function admitted() {
+        const setup = await withEvent();
+        await setup.repo.guests.import(setup.event.id, [{ name: 'Camille', email: null }], T);
+        const [ticket] = await setup.repo.events.tickets(setup.event.id);
+        const guest = (await setup.repo.guests.findByTrackingId(ticket?.guestId as string)) as Guest;
+        await setup.repo.scans.record(guest.id, setup.agent.id, iso(T), { scanId: SCAN });
+        return { ...setup, guest };
+      }
+
+      it('frees the ticket, keeps the entry with who undid it, and answers a second undo as the first', async () => {
+        const { repo, agent, event, guest } = await admitted();
+        const seen: unknown[] = [];
+        const decide = (entry: unknown) => {
+          seen.push(entry);
+          return 'allowed' as const;
+        };
+        const undone = await repo.scans.undo(SCAN, agent.id, iso(T + 60_000), 'wrongPerson', decide);
+        expect(undone).toEqual({
+          kind: 'undone',
+          guestTrackingId: guest.trackingId,
+          guestName: 'Camille',
+          undoneAt: iso(T + 60_000),
+        });
+        expect(seen).toEqual([{ scannedBy: agent.id, scannedAt: T, ownerId: agent.id }]);
+        expect(await repo.scans.undo(SCAN, agent.id, iso(T + 90_000), 'other', decide)).toEqual(undone);
+        expect(await repo.guests.counts(event.id)).toEqual({ total: 1, checkedIn: 0 });
+        expect((await repo.guests.list(event.id, T + 60_000)).map((g) => g.scannedAt)).toEqual([null]);
+        expect(await repo.scans.record(guest.id, agent.id, iso(T + 120_000))).toEqual({
+          accepted: true,
+          scannedAt: iso(T + 120_000),
+        });
+        expect((await repo.scans.list(event.id)).map((e) => [e.scanId, e.undoneAt, e.undoneBy, e.undoReason])).toEqual([
+          [SCAN, iso(T + 60_000), agent.email, 'wrongPerson'],
+          [null, null, null, null],
+        ]);
+        expect(await repo.scans.eventOf(SCAN)).toBe(event.id);
+      });
+
+      it('changes nothing when refused, and knows no other scan id', async () => {
+        const { repo, agent, event } = await admitted();
+        expect(await repo.scans.undo(SCAN, agent.id, iso(T), 'other', () => 'tooLate')).toEqual({
+          kind: 'refused',
+          why: 'tooLate',
+        });
+        expect(await repo.scans.undo('nothing', agent.id, iso(T), 'other', allow)).toEqual({ kind: 'unknown' });
+        expect(await repo.guests.counts(event.id)).toEqual({ total: 1, checkedIn: 1 });
+        expect(await repo.scans.eventOf('nothing')).toBeUndefined();
+      });
+
+      it.runIf(sibling)('gives one outcome to an undo and a scan of the ticket at once on two instances', async () => {
+        const { repo, agent, event, guest } = await admitted();
+        const other = await second();
+        const [undone, scanned] = await Promise.all([
+          repo.scans.undo(SCAN, agent.id, iso(T + 1000), 'scanError', allow),
+          other.scans.record(guest.id, agent.id, iso(T + 1000)),
+        ]);
+        expect(undone.kind).toBe('undone');
+        // Either the scan came first and was refused, or after and let the guest in again.
+        const entries = await repo.scans.list(event.id);
+        const standing = entries.filter((e) => e.undoneAt === null);
+        expect(standing).toHaveLength(scanned.accepted ? 1 : 0);
+        expect(await repo.guests.counts(event.id)).toEqual({ total: 1, checkedIn: scanned.accepted ? 1 : 0 });
       });
     });
 

@@ -17,6 +17,7 @@ import {
   type ScanEntry,
   type ScanRecord,
   type Ticket,
+  type UndoOutcome,
 } from './repository.ts';
 import {
   type AccountRow,
@@ -38,6 +39,15 @@ const SEED_LOCK = 0x6f72_7602;
 const GUESTS_PER_STATEMENT = 500;
 
 const LOGO_EXTENSIONS: Record<Logo['contentType'], string> = { 'image/svg+xml': 'svg', 'image/png': 'png' };
+
+interface EntryRow {
+  guest_id: number;
+  scanned_by: number;
+  scanned_at: string;
+  offline: Flag;
+  method: string;
+  double_entry: Flag;
+}
 
 /** An organiser's picture gets a fresh name of its own; a built-in one keeps its name. */
 function logoName(logo: NewEvent['logo']): string | null {
@@ -386,21 +396,104 @@ export function sqlRepository(client: SqlClient): Repository {
         const rows = await client.all<
           Omit<ScanEntry, 'offline' | 'doubleEntry'> & { offline: Flag; doubleEntry: Flag }
         >(
-          `SELECT "guestId", "guestName", "scannedAt", "scannedBy", "scanId", offline, "doubleEntry", method FROM (
+          `SELECT "guestId", "guestName", "scannedAt", "scannedBy", "scanId", offline, "doubleEntry", method,
+             "undoneAt", "undoneBy", "undoReason" FROM (
              SELECT g.tracking_id AS "guestId", g.name AS "guestName", s.scanned_at AS "scannedAt",
                a.email AS "scannedBy", s.scan_id AS "scanId", s.offline AS offline, FALSE AS "doubleEntry",
-               s.method AS method, g.id AS guest
+               s.method AS method, NULL AS "undoneAt", NULL AS "undoneBy", NULL AS "undoReason", g.id AS guest
              FROM scans s JOIN guests g ON g.id = s.guest_id JOIN accounts a ON a.id = s.scanned_by
              WHERE g.event_id = ?
              UNION ALL
-             SELECT g.tracking_id, g.name, d.scanned_at, a.email, d.scan_id, TRUE, TRUE, d.method, g.id
+             SELECT g.tracking_id, g.name, d.scanned_at, a.email, d.scan_id, TRUE, TRUE, d.method, NULL, NULL, NULL, g.id
              FROM double_entries d JOIN guests g ON g.id = d.guest_id JOIN accounts a ON a.id = d.scanned_by
              WHERE g.event_id = ?
+             UNION ALL
+             SELECT g.tracking_id, g.name, u.scanned_at, a.email, u.scan_id, u.offline, u.double_entry, u.method,
+               u.undone_at, b.email, u.reason, g.id
+             FROM undone_scans u JOIN guests g ON g.id = u.guest_id JOIN accounts a ON a.id = u.scanned_by
+               JOIN accounts b ON b.id = u.undone_by
+             WHERE g.event_id = ?
            ) AS entries ORDER BY "scannedAt"${byteOrder}, guest, "doubleEntry"`,
-          [eventId, eventId],
+          [eventId, eventId, eventId],
         );
         // SQLite gives its flags back as 0 and 1.
         return rows.map((row) => ({ ...row, offline: isSet(row.offline), doubleEntry: isSet(row.doubleEntry) }));
+      },
+      async eventOf(scanId) {
+        const row = await client.get<{ event_id: number }>(
+          `SELECT g.event_id FROM guests g WHERE g.id IN (
+             SELECT guest_id FROM scans WHERE scan_id = ?
+             UNION ALL SELECT guest_id FROM double_entries WHERE scan_id = ?
+             UNION ALL SELECT guest_id FROM undone_scans WHERE scan_id = ?)`,
+          [scanId, scanId, scanId],
+        );
+        return row?.event_id;
+      },
+      async undo(scanId, accountId, at, reason, decide) {
+        return client.transaction(async (tx): Promise<UndoOutcome> => {
+          const guestOf = async (guestId: number) =>
+            (await tx.get<{ tracking_id: string; name: string }>('SELECT tracking_id, name FROM guests WHERE id = ?', [
+              guestId,
+            ])) as { tracking_id: string; name: string };
+          const undoneAs = async (guestId: number, undoneAt: string): Promise<UndoOutcome> => {
+            const guest = await guestOf(guestId);
+            return { kind: 'undone', guestTrackingId: guest.tracking_id, guestName: guest.name, undoneAt };
+          };
+          const undoneAlready = () =>
+            tx.get<{ guest_id: number; undone_at: string }>(
+              'SELECT guest_id, undone_at FROM undone_scans WHERE scan_id = ?',
+              [scanId],
+            );
+          const entryOf = () =>
+            tx.get<EntryRow>(
+              `SELECT guest_id, scanned_by, scanned_at, offline, method, FALSE AS double_entry FROM scans WHERE scan_id = ?
+               UNION ALL
+               SELECT guest_id, scanned_by, scanned_at, TRUE, method, TRUE FROM double_entries WHERE scan_id = ?`,
+              [scanId, scanId],
+            );
+          const before = await undoneAlready();
+          if (before) return undoneAs(before.guest_id, before.undone_at);
+          const found = await entryOf();
+          if (!found) return { kind: 'unknown' };
+          // The guest's row is held: a scan of the same ticket on another instance waits for the undo, then
+          // finds the ticket free; an undo waiting here finds the entry gone and answers as the first.
+          await tx.get(`SELECT id FROM guests WHERE id = ?${forUpdate}`, [found.guest_id]);
+          const entry = await entryOf();
+          if (!entry) {
+            const raced = await undoneAlready();
+            return raced ? undoneAs(raced.guest_id, raced.undone_at) : { kind: 'unknown' };
+          }
+          const owner = await tx.get<{ creator_id: number | null }>(
+            'SELECT e.creator_id FROM events e JOIN guests g ON g.event_id = e.id WHERE g.id = ?',
+            [entry.guest_id],
+          );
+          const decision = decide({
+            scannedBy: entry.scanned_by,
+            scannedAt: Date.parse(entry.scanned_at),
+            ownerId: owner?.creator_id ?? null,
+          });
+          if (decision !== 'allowed') return { kind: 'refused', why: decision };
+          await tx.run(
+            `INSERT INTO undone_scans (scan_id, guest_id, scanned_by, scanned_at, offline, method, double_entry,
+               undone_by, undone_at, reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            [
+              scanId,
+              entry.guest_id,
+              entry.scanned_by,
+              entry.scanned_at,
+              isSet(entry.offline),
+              entry.method,
+              isSet(entry.double_entry),
+              accountId,
+              at,
+              reason,
+            ],
+          );
+          await tx.run('DELETE FROM scans WHERE scan_id = ?', [scanId]);
+          await tx.run('DELETE FROM double_entries WHERE scan_id = ?', [scanId]);
+          await tx.run('UPDATE guests SET updated_at = ? WHERE id = ?', [Date.parse(at), entry.guest_id]);
+          return undoneAs(entry.guest_id, at);
+        });
       },
     },
     async seedIfEmpty(data) {

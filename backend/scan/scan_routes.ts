@@ -8,6 +8,7 @@ import type { BackendContext } from '../backend_context.ts';
 import type { Account, EventRef, ScanMethod, ScanRecord } from '../db/repository.ts';
 import { ApiError, refusal, success } from '../http/envelope.ts';
 import { limitRequests } from '../http/limits.ts';
+import { mayUndo, UNDO_REASONS, UNDO_WINDOW_MS, type UndoReason } from './undo_rule.ts';
 
 const id = { type: 'string', minLength: 1, maxLength: 200 } as const;
 const scanId = {
@@ -51,6 +52,17 @@ const syncSchema = {
     },
   },
 } as const;
+
+const undoSchema = {
+  type: 'object',
+  required: ['scanId', 'reason'],
+  properties: { scanId, reason: { type: 'string', enum: UNDO_REASONS } },
+} as const;
+
+const UNDO_REFUSALS = {
+  notYours: "Seul l'agent qui a fait entrer ce ticket, ou l'organisateur de l'événement, peut annuler cette entrée.",
+  tooLate: `Plus de ${UNDO_WINDOW_MS / 60_000} minutes depuis cette entrée : seul l'organisateur de l'événement peut l'annuler.`,
+};
 
 interface ScanBody {
   guestTrackingId: string;
@@ -134,6 +146,31 @@ export async function scanRoutes(app: FastifyInstance, context: BackendContext):
       ...(await counts()),
     });
   });
+
+  app.post<{ Body: { scanId: string; reason: UndoReason } }>(
+    '/qr-scan/undo',
+    { onRequest, schema: { body: undoSchema } },
+    async (request) => {
+      const account = accountOf(request);
+      const { scanId: id, reason } = request.body;
+      const eventId = await repo.scans.eventOf(id);
+      // A scan of an event the account does not work on is as unknown to it as one that never was.
+      if (eventId === undefined || !(await repo.events.mayWorkOn(eventId, account.id))) {
+        throw new ApiError(404, 'Scan inconnu.');
+      }
+      const at = new Date(now()).toISOString();
+      const outcome = await repo.scans.undo(id, account.id, at, reason, (entry) => mayUndo(entry, account.id, now()));
+      if (outcome.kind === 'unknown') throw new ApiError(404, 'Scan inconnu.');
+      if (outcome.kind === 'refused') throw new ApiError(403, UNDO_REFUSALS[outcome.why]);
+      return success('Entrée annulée.', {
+        scanId: id,
+        guestTrackingId: outcome.guestTrackingId,
+        guestName: outcome.guestName,
+        undoneAt: outcome.undoneAt,
+        ...(await repo.guests.counts(eventId)),
+      });
+    },
+  );
 
   app.post<{ Body: SyncBody }>('/qr-scan/sync', { onRequest, schema: { body: syncSchema } }, async (request) => {
     const account = accountOf(request);
