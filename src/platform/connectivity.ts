@@ -33,6 +33,12 @@ export function isOffline(): boolean {
   return !state.browserOnline || !state.lastRequestReached;
 }
 
+/** True while the browser itself says it is offline: no request is worth sending. Observable. */
+export function isBrowserOffline(): boolean {
+  watch();
+  return !state.browserOnline;
+}
+
 /** What the HTTP layer says of each request: whether it reached the back-end (any answer does). */
 export function reportRequestReached(reached: boolean): void {
   if (state.lastRequestReached === reached) return;

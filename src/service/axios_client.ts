@@ -41,9 +41,18 @@ export class AxiosClient {
       reportRequestReached(true);
       return response.data;
     } catch (failure) {
-      noteReach(failure);
-      const answered = failure instanceof AxiosError ? failure.response : undefined;
-      throw new RequestFailure(failureText(failure, true), answered?.status, answered?.data);
+      throw detailedFailure(failure);
+    }
+  }
+
+  /** GETs `path` with `params` in its query; fails as `post` does. */
+  async get(path: string, params: Record<string, string>): Promise<unknown> {
+    try {
+      const response = await this.httpClient.get(path, { params, data: null });
+      reportRequestReached(true);
+      return response.data;
+    } catch (failure) {
+      throw detailedFailure(failure);
     }
   }
 
@@ -60,10 +69,22 @@ export class AxiosClient {
   }
 }
 
-/** Any answer, even a refusal, shows the back-end is reachable; a connection that could not open, that it is not. */
-function noteReach(failure: unknown): void {
-  if (failure instanceof AxiosError && failure.response) reportRequestReached(true);
+function detailedFailure(failure: unknown): RequestFailure {
+  const reached = noteReach(failure);
+  const answered = failure instanceof AxiosError ? failure.response : undefined;
+  return new RequestFailure(failureText(failure, true), answered?.status, answered?.data, reached);
+}
+
+/**
+ * Any answer, even a refusal, shows the back-end is reachable; a connection that could not open, that it is not.
+ * Returns whether an answer came.
+ */
+function noteReach(failure: unknown): boolean {
+  if (!(failure instanceof AxiosError)) return true;
+  if (failure.response) reportRequestReached(true);
   else if (OFFLINE_KINDS.has(failureKind(failure))) reportRequestReached(false);
+  // No answer at all, whatever broke on the way (a reset, a dropped connection): nothing came back to show.
+  return failure.response !== undefined;
 }
 
 const OFFLINE_KINDS = new Set([FailureKind.connectionError, FailureKind.connectionTimeout]);

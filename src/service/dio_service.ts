@@ -36,6 +36,11 @@ export class DioService {
     return (await this.loadClient()).post(path, body);
   }
 
+  /** GETs `path` with `params` in its query; a failed request rejects with a `RequestFailure`. */
+  async dioSecureGetDetailed(path: string, params: Record<string, string> = {}): Promise<unknown> {
+    return (await this.loadClient()).get(path, params);
+  }
+
   /** GETs the event list and gives back the decoded answer. */
   async dioSecureGetRequester(): Promise<unknown> {
     return (await this.loadClient()).getEvents();

@@ -7,6 +7,8 @@ export class RequestFailure {
     readonly sentence: string,
     readonly status: number | undefined,
     readonly answer: unknown,
+    /** False when no answer came back: the back-end may have decided nothing. */
+    readonly reached = true,
   ) {}
 
   toString(): string {

@@ -19,6 +19,12 @@ export class AppLogger {
     if (rootViewHandle.host) CustomSnackBar.showSnackBar(rootViewHandle, message, SnackbarType.success);
   }
 
+  /** A neutral bar through `context`, with `details` under its text: neither a success nor an error. */
+  static logNotice(message: string, context: ViewHandle, details?: readonly string[]): void {
+    CustomSnackBar.showSnackBar(context, message, SnackbarType.notice, details);
+    AppLogger._logger.info(message);
+  }
+
   /** A red bar through `context`, with `details` under its text, then an error entry; with no view yet, the entry alone. */
   static logError(error: unknown, context?: ViewHandle, details?: readonly string[]): void {
     const text = String(error);

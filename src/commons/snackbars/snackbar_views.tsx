@@ -35,8 +35,8 @@ export function CountdownCard({
   return (
     <Box
       data-testid="snackbar-card"
-      // Screen readers read an error out at once, a success when they are done with what they were saying.
-      role={type === SnackbarType.error ? 'alert' : 'status'}
+      // Screen readers read an error or a notice out at once, a success when they are done with what they were saying.
+      role={type === SnackbarType.success ? 'status' : 'alert'}
       sx={{
         position: 'relative',
         boxSizing: 'border-box',

@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { EventModel } from '../../models/event.ts';
-import { onBackAfter, onNetworkBack } from '../../platform/connectivity.ts';
+import { EventModel, type JsonMap } from '../../models/event.ts';
+import { isBrowserOffline, onBackAfter, onNetworkBack } from '../../platform/connectivity.ts';
 import type { EventsRefresh } from '../../platform/events_refresh.ts';
 import { defineNotifyingFields } from '../../platform/notifying_value.ts';
 import { find } from '../../platform/registry.ts';
@@ -8,8 +8,30 @@ import { routeStack } from '../../platform/route_stack.ts';
 import type { ViewHandle } from '../../platform/view_handle.ts';
 import { Routes } from '../../routing/route_names.ts';
 import { BoxService } from '../../service/box_service.ts';
-import { HomeService } from './home_service.ts';
-import type { ScanDetails, ScanVerdict, VerdictKind } from './scan_verdict.ts';
+import { AppLogger } from '../../utils/app_logger.ts';
+import { DoorStore } from './door_store.ts';
+import {
+  type GuestList,
+  localVerdict,
+  mergeGuestList,
+  type PendingScan,
+  sinceOf,
+  withAdmission,
+} from './guest_list.ts';
+import { HomeService, type Unreached } from './home_service.ts';
+import { type DoubleEntry, type SyncResult, settle, syncBatches } from './pending_scans.ts';
+import {
+  ALREADY_SCANNED,
+  CANNOT_VERIFY,
+  DECIDED_ON_DEVICE,
+  type EntryCounts,
+  listLine,
+  refusalLines,
+  type ScanDetails,
+  type ScanVerdict,
+  UNKNOWN_TICKET,
+  type VerdictKind,
+} from './scan_verdict.ts';
 
 /** The two tabs of the home page, in the order of the bottom navigation. */
 export type HomePage = 'events' | 'profil';
@@ -21,12 +43,21 @@ const RESUME_EVENT = 'lastScanEvent';
 
 const textSetting = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
+/** How often an open scan page brings its guest list up to date. */
+export const LIST_REFRESH_MS = 3 * 60_000;
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
 /** The device setting of the scan page's tones and vibrations; absent means on. */
 const SOUND_AND_VIBRATION = 'soundAndVibration';
 
 type BusyFlag = 'isEventListLoading' | 'isScanLoading' | 'isScanSuccess' | 'isCameraLoading';
 
 /** State of the home page, the event list, the details page and the scan screen. */
+function countsOfList(list: GuestList | undefined): EntryCounts | undefined {
+  return list ? { checkedIn: list.checkedIn, total: list.total } : undefined;
+}
+
 export class HomeController implements EventsRefresh {
   currentIndex = 0;
   eventList: EventModel[] = [];
@@ -41,13 +72,24 @@ export class HomeController implements EventsRefresh {
   resumeEventId: string | undefined = textSetting(this.boxService.getSetting(RESUME_EVENT));
   private runningFetch: Promise<void> | undefined;
   /** Details of the last accepted ticket, for the accepted-ticket sheet. */
-  acceptedDetails: ScanDetails = {};
+  acceptedDetails: ScanDetails & { readonly offline?: boolean } = {};
   /** Tickets accepted on the scan page since it was last opened. */
   acceptedOnPage = 0;
   /** The scan page's last verdict; its id tells two verdicts of the same kind apart. */
   lastVerdict: { readonly id: number; readonly kind: VerdictKind } | undefined = undefined;
   private verdicts = 1;
   private soundAndVibrationSetting = this.boxService.getSetting(SOUND_AND_VIBRATION) !== false;
+  private readonly door = new DoorStore(this.boxService);
+  /** The open scan page's event's guest list, as kept on the phone. */
+  guestList: GuestList | undefined = undefined;
+  /** Every pending scan on the phone, of every account, in the order of the presses. */
+  pendingScans: PendingScan[] = this.door.pending();
+  /** The open event's counts as the back-end last gave them. */
+  serverCounts: EntryCounts | undefined = undefined;
+  /** Double entries found by a sync and not yet told on the scan page. */
+  doubleEntries: DoubleEntry[] = [];
+  private listTimer: ReturnType<typeof setInterval> | undefined;
+  private runningSync: Promise<void> | undefined;
 
   /** Busy flags; every set rebuilds what reads them. */
   declare isEventListLoading: boolean;
@@ -72,11 +114,16 @@ export class HomeController implements EventsRefresh {
       acceptedDetails: observableRef,
       acceptedOnPage: observable,
       lastVerdict: observableRef,
+      guestList: observableRef,
+      pendingScans: observableRef,
+      serverCounts: observableRef,
+      doubleEntries: observableRef,
       soundAndVibrationSetting: observable,
       onEventTap: action,
       changeIndex: action,
       openScanPage: action,
       showVerdict: action,
+      dismissDoubleEntries: action,
     });
   }
 
@@ -90,7 +137,10 @@ export class HomeController implements EventsRefresh {
     onBackAfter(REFRESH_AFTER_HIDDEN_MS, () => this.refreshIfSignedIn());
   }
 
-  /** Fetches the list. A failure keeps the events shown and sets `lastFetchFailed`. */
+  /**
+   * Fetches the list, then sends the account's pending scans: start-up, sign-in and the network's return
+   * all come through here. A failure keeps the events shown and sets `lastFetchFailed`.
+   */
   async getEventList(): Promise<void> {
     const run = this.fetchList();
     this.runningFetch = run;
@@ -99,6 +149,7 @@ export class HomeController implements EventsRefresh {
     } finally {
       if (this.runningFetch === run) this.runningFetch = undefined;
     }
+    void this.syncPending();
   }
 
   /** Fetches the list again, unless a fetch is already on its way: the refresh gestures and triggers. */
@@ -112,15 +163,35 @@ export class HomeController implements EventsRefresh {
 
   private refreshIfSignedIn(): void {
     // Signed out, a refresh would be refused and its sign-out would empty the sign-in screen.
-    if (this.boxService.getItem('token') !== undefined) void this.refreshEvents();
+    if (!this.signedIn()) return;
+    void this.refreshEvents();
+    void this.syncPending();
+  }
+
+  private signedIn(): boolean {
+    return this.boxService.getItem('token') !== undefined;
+  }
+
+  private userId(): string | undefined {
+    return text(this.boxService.getItem('userId'));
   }
 
   private async fetchList(): Promise<void> {
     try {
       this.isEventListLoading = true;
       const { events, failed } = await this.homeService.fetchEvents();
-      if (failed) this.setEventList(this.eventList, true);
-      else this.setEventList(events, false);
+      const userId = this.userId();
+      if (!failed) {
+        this.setEventList(events, false);
+        // Kept for a start without the network, when the scan page must still open.
+        if (userId)
+          await this.door.saveEvents(
+            userId,
+            events.map((event) => event.toJson()),
+          );
+      } else {
+        this.setEventList(this.eventList.length > 0 ? this.eventList : this.storedEvents(userId), true);
+      }
     } catch (error) {
       console.log(String(error));
     } finally {
@@ -137,11 +208,20 @@ export class HomeController implements EventsRefresh {
     return (await this.scanTicketVerdict(context, body)).kind === 'accepted';
   }
 
-  /** As `scanTicket`, with the verdict's kind and whose ticket it was. */
+  /**
+   * As `scanTicket`, with the verdict's kind and whose ticket it was. When the back-end cannot say, because
+   * the browser is offline, no connection opens or no answer comes in time, the phone decides from its list.
+   */
   async scanTicketVerdict(context: ViewHandle, body: Record<string, unknown>): Promise<ScanVerdict> {
     try {
       this.isScanLoading = true;
-      return await this.homeService.scanVerdict(context, body);
+      const unreached: Unreached = { kind: 'unreached' };
+      const answer = isBrowserOffline() ? unreached : await this.homeService.scanVerdict(context, body);
+      if (answer.kind === 'unreached') return await this.decideOnDevice(context, body);
+      this.noteAnswer(body, answer);
+      // The back-end answers again: whatever waits is sent now.
+      if (this.pendingCount > 0) void this.syncPending();
+      return answer;
     } catch (error) {
       console.log(String(error));
       return { kind: 'refused' };
@@ -156,14 +236,202 @@ export class HomeController implements EventsRefresh {
     return id === undefined ? undefined : this.eventList.find((event) => event.trackingId === id);
   }
 
-  /** The scan page opens: its count and its last verdict start again, and its event is remembered. */
+  /**
+   * The scan page opens: its count and its last verdict start again, its event is remembered, the stored
+   * list is shown and fetched again, now and every few minutes while the page stays open and online.
+   */
   openScanPage(): void {
     this.acceptedOnPage = 0;
     this.lastVerdict = undefined;
     const id = this.selectedEvent.trackingId;
+    this.guestList = typeof id === 'string' ? this.door.guestList(id) : undefined;
+    this.serverCounts = countsOfList(this.guestList);
+    this.pendingScans = this.door.pending();
+    const userId = this.userId();
+    this.doubleEntries = userId ? this.door.doubles(userId) : [];
+    clearInterval(this.listTimer);
+    void this.refreshGuestList();
+    this.listTimer = setInterval(() => {
+      if (!isBrowserOffline()) void this.refreshGuestList();
+    }, LIST_REFRESH_MS);
     if (typeof id !== 'string' || id === this.resumeEventId) return;
     this.resumeEventId = id;
     this.boxService.saveSetting(RESUME_EVENT, id).catch((error: unknown) => console.log(String(error)));
+  }
+
+  /** The scan page closes: its list is no longer fetched. */
+  closeScanPage(): void {
+    clearInterval(this.listTimer);
+    this.listTimer = undefined;
+  }
+
+  /** Brings the open event's stored list up to date; a failure keeps the one stored. Never rejects. */
+  async refreshGuestList(): Promise<void> {
+    const id = this.selectedEvent.trackingId;
+    if (typeof id !== 'string' || !this.signedIn()) return;
+    try {
+      const fetched = await this.homeService.fetchGuestList(id, sinceOf(this.door.guestList(id)));
+      if (!fetched || fetched.eventTrackingId !== id) return;
+      // Merged with what is stored now: an answer noted during the fetch is kept.
+      const list = mergeGuestList(this.door.guestList(id), fetched);
+      await this.door.saveGuestList(list);
+      if (this.selectedEvent.trackingId !== id) return;
+      runInAction(() => {
+        this.guestList = list;
+        this.serverCounts = countsOfList(list);
+      });
+      if (this.pendingCount > 0) void this.syncPending();
+    } catch (error) {
+      console.log(String(error));
+    }
+  }
+
+  /** The signed-in account's scans that wait to be sent. */
+  get pendingCount(): number {
+    const userId = this.userId();
+    return this.pendingScans.filter((scan) => scan.userId === userId).length;
+  }
+
+  /** "N / M entrés": the back-end's last count, with this phone's admissions it has not heard of yet. */
+  get entered(): EntryCounts | undefined {
+    const counts = this.serverCounts;
+    if (!counts) return undefined;
+    const id = this.selectedEvent.trackingId;
+    const waiting = this.pendingScans.filter((scan) => scan.eventTrackingId === id).length;
+    return { checkedIn: counts.checkedIn + waiting, total: counts.total };
+  }
+
+  /** The double entries were read on the scan page: they are not told again. */
+  dismissDoubleEntries(): void {
+    this.doubleEntries = [];
+    const userId = this.userId();
+    if (userId) this.door.saveDoubles(userId, []).catch((error: unknown) => console.log(String(error)));
+  }
+
+  /**
+   * Sends the signed-in account's pending scans, in the order of the presses, one batch after another. A scan
+   * leaves the queue once the back-end has answered for it; a failed batch, and all after it, wait for the
+   * next try. One sync at a time. Never rejects.
+   */
+  syncPending(): Promise<void> {
+    this.runningSync ??= this.sendPending()
+      .catch((error: unknown) => console.log(String(error)))
+      .finally(() => {
+        this.runningSync = undefined;
+      });
+    return this.runningSync;
+  }
+
+  private async sendPending(): Promise<void> {
+    const userId = this.userId();
+    if (!userId || !this.signedIn()) return;
+    for (const batch of syncBatches(this.door.pending(), userId)) {
+      const answer = await this.homeService.syncScans(batch);
+      if (!answer) return;
+      const { sent, doubles } = settle(batch, answer.results);
+      await this.door.removePending(sent);
+      await this.noteSynced(batch.eventTrackingId, sent, answer.results);
+      if (doubles.length > 0) await this.door.saveDoubles(userId, [...this.door.doubles(userId), ...doubles]);
+      runInAction(() => {
+        this.pendingScans = this.door.pending();
+        if (doubles.length > 0) this.doubleEntries = this.door.doubles(userId);
+        if (answer.counts && batch.eventTrackingId === this.selectedEvent.trackingId) this.serverCounts = answer.counts;
+      });
+      if (sent.length < batch.scans.length) return;
+    }
+  }
+
+  /** The stored list learns the admissions a sync settled, so that the phone's own verdicts stay right. */
+  private async noteSynced(eventId: string, sent: PendingScan[], results: readonly SyncResult[]): Promise<void> {
+    let list = this.door.guestList(eventId);
+    if (!list) return;
+    const byScan = new Map(results.map((result) => [result.scanId, result]));
+    for (const scan of sent) {
+      const result = byScan.get(scan.scanId);
+      if (result?.outcome === 'accepted')
+        list = withAdmission(list, scan.guestTrackingId, scan.scannedAt, scan.scannedBy);
+      if (result?.outcome === 'duplicate') {
+        list = withAdmission(list, scan.guestTrackingId, result.scannedAt ?? scan.scannedAt, result.scannedBy ?? null);
+      }
+    }
+    await this.door.saveGuestList(list);
+    const saved = list;
+    if (this.guestList?.eventTrackingId === eventId) runInAction(() => (this.guestList = saved));
+  }
+
+  /** The back-end's answer to a scan: its counts, and the admission it tells of, go into the stored list. */
+  private noteAnswer(body: Record<string, unknown>, verdict: ScanVerdict): void {
+    const eventId = body.eventTrackingId;
+    if (typeof eventId !== 'string' || eventId !== this.selectedEvent.trackingId) return;
+    const guestId = body.guestTrackingId;
+    let list = this.guestList;
+    if (list && typeof guestId === 'string' && (verdict.kind === 'accepted' || verdict.kind === 'alreadyScanned')) {
+      const scannedAt = verdict.scannedAt?.toISOString() ?? text(body.scannedAt) ?? new Date().toISOString();
+      const scannedBy = verdict.scannedBy ?? (verdict.kind === 'accepted' ? this.scannerName() : null);
+      list = withAdmission(list, guestId, scannedAt, scannedBy);
+    }
+    if (list && verdict.counts) list = { ...list, ...verdict.counts };
+    const updated = list;
+    runInAction(() => {
+      if (verdict.counts) this.serverCounts = verdict.counts;
+      this.guestList = updated;
+    });
+    if (updated && updated !== this.door.guestList(eventId)) {
+      this.door.saveGuestList(updated).catch((error: unknown) => console.log(String(error)));
+    }
+  }
+
+  private scannerName(): string | null {
+    return text(this.boxService.getItem('name')) ?? null;
+  }
+
+  /** The phone's own verdict from its list; an admission is in the box file before it is shown. */
+  private async decideOnDevice(context: ViewHandle, body: Record<string, unknown>): Promise<ScanVerdict> {
+    const eventId = text(body.eventTrackingId);
+    const list = eventId ? this.door.guestList(eventId) : undefined;
+    const verdict = localVerdict(list, this.door.pending(), body.guestTrackingId);
+    const userId = this.userId();
+    if (verdict.kind === 'accepted' && eventId && userId) {
+      const pending = this.door.pending();
+      const scan: PendingScan = {
+        scanId: text(body.scanId) ?? crypto.randomUUID(),
+        userId,
+        eventTrackingId: eventId,
+        guestTrackingId: verdict.guest.guestTrackingId,
+        guestName: verdict.guest.guestName,
+        scannedAt: text(body.scannedAt) ?? new Date().toISOString(),
+        scannedBy: this.scannerName(),
+        seq: (pending.at(-1)?.seq ?? 0) + 1,
+      };
+      try {
+        await this.door.addPending(scan);
+        runInAction(() => (this.pendingScans = this.door.pending()));
+        return { kind: 'accepted', guestName: scan.guestName, offline: true };
+      } catch (error) {
+        // Not kept, so not admitted: the staffer decides, as with no list.
+        console.log(String(error));
+        await this.door.removePending([scan]).catch(() => {});
+        runInAction(() => (this.pendingScans = this.door.pending()));
+      }
+    }
+    if (verdict.kind === 'alreadyScanned') {
+      const shown: ScanVerdict = {
+        kind: 'alreadyScanned',
+        guestName: verdict.guestName,
+        ...(verdict.scannedAt ? { scannedAt: new Date(verdict.scannedAt) } : {}),
+        ...(verdict.scannedBy ? { scannedBy: verdict.scannedBy } : {}),
+        offline: true,
+      };
+      if (context.mounted) AppLogger.logError(ALREADY_SCANNED, context, [...refusalLines(shown), DECIDED_ON_DEVICE]);
+      return shown;
+    }
+    if (verdict.kind === 'unknown' && list) {
+      if (context.mounted)
+        AppLogger.logError(UNKNOWN_TICKET, context, [listLine(list.guests.length, list.generatedAt)]);
+      return { kind: 'refused', offline: true };
+    }
+    if (context.mounted) AppLogger.logNotice(CANNOT_VERIFY, context);
+    return { kind: 'unverified', offline: true };
   }
 
   /** Records the verdict of a press; an accepted one opens the accepted-ticket sheet. */
@@ -189,6 +457,16 @@ export class HomeController implements EventsRefresh {
 
   changeIndex(index: number): void {
     this.currentIndex = index;
+  }
+
+  /** The account's events as stored at its last fetch; none when they cannot be read. */
+  private storedEvents(userId: string | undefined): EventModel[] {
+    const stored = userId ? this.door.events(userId) : undefined;
+    try {
+      return (stored ?? []).map((event: JsonMap) => EventModel.fromJson(event));
+    } catch {
+      return [];
+    }
   }
 
   private setEventList(events: EventModel[], failed: boolean): void {

@@ -141,11 +141,119 @@ describe('HomeService.scanVerdict', () => {
     expect(view.details).toEqual(verdict.kind === 'accepted' ? [] : [lines]);
   });
 
-  it('refuses, with the sentence and no details, when the back-end cannot be reached', async () => {
+  it('gives the counts of accepted and refused answers alike', async () => {
+    for (const [status, error] of [
+      [200, false],
+      [422, true],
+    ] as const) {
+      server.handle = (_req, res) => sendJson(res, status, { error, data: { checkedIn: 312, total: 500 } });
+      expect(await service().scanVerdict(recordingView(), body)).toMatchObject({
+        counts: { checkedIn: 312, total: 500 },
+      });
+    }
+  });
+
+  it('decides nothing and shows nothing when no connection opens', async () => {
     const view = recordingView();
     const unreachable = new HomeService(new DioService({ baseUrl: await refusedBaseUrl() }));
-    expect(await unreachable.scanVerdict(view, body)).toEqual({ kind: 'refused' });
-    expect(view.shown).toEqual(["Quelque chose s'est mal passé"]);
-    expect(view.details).toEqual([[]]);
+    expect(await unreachable.scanVerdict(view, body)).toEqual({ kind: 'unreached' });
+    expect(view.shown).toEqual([]);
+  });
+
+  it('decides nothing when the answer does not come in time', async () => {
+    let answer = () => {};
+    server.handle = (_req, res) => {
+      answer = () => sendJson(res, 200, { error: false });
+    };
+    const view = recordingView();
+    expect(await service().scanVerdict(view, body, 50)).toEqual({ kind: 'unreached' });
+    answer();
+    expect(view.shown).toEqual([]);
+  });
+});
+
+describe('HomeService guest lists and sync', () => {
+  const guests = [
+    { guestTrackingId: 'g-1', guestName: 'Awa Diallo', scannedAt: null, scannedBy: null },
+    { guestTrackingId: 'g-2', guestName: 'Léa Martin', scannedAt: '2026-12-20T20:00:00.000Z', scannedBy: 'Agent Démo' },
+  ];
+  const data = {
+    eventTrackingId: 'evt/1',
+    offline: true,
+    generatedAt: '2026-12-20T21:00:00.000Z',
+    changedSince: null,
+    total: 2,
+    checkedIn: 1,
+    guests,
+  };
+
+  it('fetches the list, and only the changes when given a time', async () => {
+    server.handle = (_req, res) => sendJson(res, 200, { error: false, data });
+    expect(await service().fetchGuestList('evt/1', undefined)).toEqual(data);
+    await service().fetchGuestList('evt/1', '2026-12-20T20:00:00.000Z');
+    expect(server.requests.map((request) => request.path)).toEqual([
+      '/api/events/evt%2F1/guests',
+      '/api/events/evt%2F1/guests?since=2026-12-20T20:00:00.000Z',
+    ]);
+  });
+
+  it.each<[string, number, unknown]>([
+    ['a refusal', 403, { error: true, message: 'Non' }],
+    ['a guest without a name', 200, { error: false, data: { ...data, guests: [{ guestTrackingId: 'g-1' }] } }],
+    ['no counts', 200, { error: false, data: { ...data, total: undefined } }],
+    ['no data', 200, { error: false }],
+  ])('gives no list on %s', async (_case, status, answer) => {
+    server.handle = (_req, res) => sendJson(res, status, answer);
+    expect(await service().fetchGuestList('evt/1', undefined)).toBeUndefined();
+  });
+
+  const batch = {
+    eventTrackingId: 'evt-1',
+    scans: [
+      {
+        scanId: 's-1',
+        userId: 'u-1',
+        eventTrackingId: 'evt-1',
+        guestTrackingId: 'g-1',
+        guestName: 'Awa Diallo',
+        scannedAt: '2026-12-20T21:30:00.000Z',
+        scannedBy: 'Agent Démo',
+        seq: 1,
+      },
+    ],
+  };
+
+  it('sends a batch as the back-end reads it and reads one result per scan', async () => {
+    const results = [
+      {
+        scanId: 's-1',
+        outcome: 'duplicate',
+        guestName: 'Awa Diallo',
+        scannedAt: '2026-12-20T20:00:00.000Z',
+        scannedBy: 'Léa',
+      },
+    ];
+    server.handle = (_req, res) => sendJson(res, 200, { error: false, data: { results, checkedIn: 1, total: 2 } });
+    expect(await service().syncScans(batch)).toEqual({ results, counts: { checkedIn: 1, total: 2 } });
+    expect(server.requests[0]?.path).toBe('/api/qr-scan/sync');
+    expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({
+      eventTrackingId: 'evt-1',
+      scans: [{ scanId: 's-1', guestTrackingId: 'g-1', scannedAt: '2026-12-20T21:30:00.000Z' }],
+    });
+  });
+
+  it.each<[string, number, unknown]>([
+    ['a refusal', 400, { error: true }],
+    ['an outcome it does not know', 200, { error: false, data: { results: [{ scanId: 's-1', outcome: 'maybe' }] } }],
+    ['no results', 200, { error: false, data: {} }],
+  ])('gives nothing for a batch on %s', async (_case, status, answer) => {
+    server.handle = (_req, res) => sendJson(res, status, answer);
+    expect(await service().syncScans(batch)).toBeUndefined();
+  });
+
+  it('gives nothing when the back-end cannot be reached', async () => {
+    const unreachable = new HomeService(new DioService({ baseUrl: await refusedBaseUrl() }));
+    expect(await unreachable.syncScans(batch)).toBeUndefined();
+    expect(await unreachable.fetchGuestList('evt-1', undefined)).toBeUndefined();
   });
 });

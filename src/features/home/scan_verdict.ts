@@ -4,9 +4,22 @@ import { format } from 'date-fns';
 import { envelopeData } from '../../service/answer_envelope.ts';
 
 export const ALREADY_SCANNED = 'Ticket déjà scanné.';
+export const UNKNOWN_TICKET = 'Ticket inconnu.';
+export const CANNOT_VERIFY = 'Hors ligne : ce ticket ne peut pas être vérifié.';
+/** Under every verdict the phone gave from its own list. */
+export const DECIDED_ON_DEVICE = "Vérifié sur l'appareil (hors ligne)";
 
-/** Accepted, refused because it was scanned before, or refused for any other reason (local checks included). */
-export type VerdictKind = 'accepted' | 'alreadyScanned' | 'refused';
+/**
+ * Accepted, refused because it was scanned before, or refused for any other reason (local checks included);
+ * `unverified`: offline with nothing to decide from, which says nothing against the ticket.
+ */
+export type VerdictKind = 'accepted' | 'alreadyScanned' | 'refused' | 'unverified';
+
+/** Admitted guests and guests of the event, across every door. */
+export interface EntryCounts {
+  readonly checkedIn: number;
+  readonly total: number;
+}
 
 export interface ScanDetails {
   readonly guestName?: string;
@@ -16,6 +29,10 @@ export interface ScanDetails {
 
 export interface ScanVerdict extends ScanDetails {
   readonly kind: VerdictKind;
+  /** The event's counts, when the back-end sent them. */
+  readonly counts?: EntryCounts;
+  /** Decided on the phone from its list. */
+  readonly offline?: boolean;
 }
 
 const text = (value: unknown): string | undefined =>
@@ -40,11 +57,50 @@ export function scanDetailsOf(answer: unknown): ScanDetails {
   return Object.fromEntries(Object.entries(details).filter(([, value]) => value !== undefined));
 }
 
+const count = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined;
+
+/** The event's counts in a scan answer, when both are there. */
+export function countsOf(answer: unknown): EntryCounts | undefined {
+  let data: Record<string, unknown> | undefined;
+  try {
+    data = envelopeData(answer);
+  } catch {
+    return undefined;
+  }
+  const checkedIn = count(data?.checkedIn);
+  const total = count(data?.total);
+  return checkedIn === undefined || total === undefined ? undefined : { checkedIn, total };
+}
+
+const hhmm = (iso: string | Date): string => format(typeof iso === 'string' ? new Date(iso) : iso, 'HH:mm');
+
+/** "Liste hors ligne : N invités, HH:mm": the list on the phone, and when the back-end read it. */
+export function listLine(size: number, generatedAt: string): string {
+  return `Liste hors ligne : ${size} invités, ${hhmm(generatedAt)}`;
+}
+
+/** "N scans en attente d'envoi". */
+export function pendingLine(count: number): string {
+  return `${count} ${count === 1 ? 'scan' : 'scans'} en attente d'envoi`;
+}
+
+/** "Double entrée : NAME, déjà entré à HH:mm par NAME": the guest, then the first admission. */
+export function doubleEntryLine(entry: {
+  guestName: string;
+  scannedAt: string | null;
+  scannedBy: string | null;
+}): string {
+  const at = entry.scannedAt ? ` à ${hhmm(entry.scannedAt)}` : '';
+  const by = entry.scannedBy ? ` par ${entry.scannedBy}` : '';
+  return `Double entrée : ${entry.guestName}, déjà entré${at}${by}`;
+}
+
 /** The lines under a refusal's message: the guest, then for a ticket already scanned when and by whom. */
 export function refusalLines(verdict: ScanVerdict): string[] {
   const lines = verdict.guestName ? [verdict.guestName] : [];
   if (verdict.kind !== 'alreadyScanned') return lines;
-  const at = verdict.scannedAt ? ` à ${format(verdict.scannedAt, 'HH:mm')}` : '';
+  const at = verdict.scannedAt ? ` à ${hhmm(verdict.scannedAt)}` : '';
   const by = verdict.scannedBy ? ` par ${verdict.scannedBy}` : '';
   if (at || by) lines.push(`Scanné${at}${by}`);
   return lines;

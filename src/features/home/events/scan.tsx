@@ -1,7 +1,7 @@
 import FlashlightOffIcon from '@mui/icons-material/FlashlightOff';
 import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
 import { CircularProgress } from '@mui/material';
-import { amber, green, red } from '@mui/material/colors';
+import { amber, blueGrey, green, red } from '@mui/material/colors';
 import { observer } from 'mobx-react-lite';
 import {
   type ReactNode,
@@ -30,7 +30,7 @@ import { useScreenWakeLock } from '../../../platform/wake_lock.ts';
 import { BoxService } from '../../../service/box_service.ts';
 import { $styles, defaultPadding } from '../../../theme/app_style.ts';
 import { HomeController } from '../home_controller.ts';
-import type { VerdictKind } from '../scan_verdict.ts';
+import { DECIDED_ON_DEVICE, doubleEntryLine, listLine, pendingLine, type VerdictKind } from '../scan_verdict.ts';
 import { CameraSession, cameraFailureText, initCameraController, scanCamera } from './scan_camera.ts';
 import { captureTicket } from './scan_capture.ts';
 import { signalVerdict } from './verdict_signals.ts';
@@ -74,7 +74,10 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
   useLayoutEffect(() => {
     home.openScanPage();
     void initCameraController(home, session);
-    return () => session.close();
+    return () => {
+      session.close();
+      home.closeScanPage();
+    };
   }, [home, session]);
   // The phone must not lock itself between two guests.
   useScreenWakeLock(true);
@@ -117,6 +120,8 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#fff' }}>
       <OfflineLine />
+      <DoorLines home={home} />
+      <DoubleEntries home={home} />
       <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <LivePreview />
         <ScanCounter home={home} />
@@ -147,7 +152,11 @@ const ScanSheets = observer(function ScanSheets({ home }: { home: HomeController
     <>
       {sending && <SendingSheet />}
       {home.isScanSuccess && (
-        <AcceptedSheet guestName={home.acceptedDetails.guestName} onClose={() => (home.isScanSuccess = false)} />
+        <AcceptedSheet
+          guestName={home.acceptedDetails.guestName}
+          offline={home.acceptedDetails.offline === true}
+          onClose={() => (home.isScanSuccess = false)}
+        />
       )}
     </>
   );
@@ -240,7 +249,15 @@ function SendingSheet() {
   );
 }
 
-function AcceptedSheet({ guestName, onClose }: { guestName: string | undefined; onClose: () => void }) {
+function AcceptedSheet({
+  guestName,
+  offline,
+  onClose,
+}: {
+  guestName: string | undefined;
+  offline: boolean;
+  onClose: () => void;
+}) {
   const gap = defaultPadding();
   return (
     <BottomSheet heightShare={0.35} label="Ticket accepté">
@@ -255,6 +272,11 @@ function AcceptedSheet({ guestName, onClose }: { guestName: string | undefined; 
               {guestName}
             </p>
           )}
+          {offline && (
+            <p data-testid="decided-on-device" style={{ ...$styles.textStyles.body, margin: 0 }}>
+              {DECIDED_ON_DEVICE}
+            </p>
+          )}
         </div>
         <div style={{ height: gap }} />
         <CommonButton text="Fermer" isLoading={false} onPressed={onClose} />
@@ -262,6 +284,104 @@ function AcceptedSheet({ guestName, onClose }: { guestName: string | undefined; 
     </BottomSheet>
   );
 }
+
+/**
+ * The door's state beside the camera: the list kept on the phone, the event's count across doors, and the
+ * scans that wait to be sent. Each line is a status with a name of its own, whatever its figures.
+ */
+const DoorLines = observer(function DoorLines({ home }: { home: HomeController }) {
+  const list = home.guestList;
+  const entered = home.entered;
+  const pending = home.pendingCount;
+  if (!list?.offline && !entered && pending === 0) return null;
+  const line = { margin: 0, ...$styles.textStyles.body, fontSize: 13, lineHeight: '18px' } as const;
+  return (
+    <div
+      style={{
+        flexShrink: 0,
+        display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: 'space-between',
+        columnGap: 12,
+        padding: `4px ${defaultPadding()}px`,
+        background: '#fff',
+        color: $styles.colors.dark,
+      }}
+    >
+      {list?.offline && (
+        <p role="status" aria-label="Liste hors ligne" data-testid="offline-list" style={line}>
+          {listLine(list.guests.length, list.generatedAt)}
+        </p>
+      )}
+      {entered && (
+        <p role="status" aria-label="Entrés" data-testid="entered-count" style={{ ...line, fontWeight: 700 }}>
+          {entered.checkedIn} / {entered.total} entrés
+        </p>
+      )}
+      {pending > 0 && (
+        <p
+          role="status"
+          aria-label="Scans en attente"
+          data-testid="pending-scans"
+          style={{ ...line, width: '100%', color: amber[900], fontWeight: 700 }}
+        >
+          {pendingLine(pending)}
+        </p>
+      )}
+    </div>
+  );
+});
+
+/** The double entries a sync found: told until the staffer has read them, on this opening or the next. */
+const DoubleEntries = observer(function DoubleEntries({ home }: { home: HomeController }) {
+  const entries = home.doubleEntries;
+  if (entries.length === 0) return null;
+  const gap = defaultPadding();
+  return (
+    <section
+      role="alert"
+      aria-label="Doubles entrées"
+      data-testid="double-entries"
+      style={{
+        flexShrink: 0,
+        maxHeight: '30%',
+        overflowY: 'auto',
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap,
+        padding: `6px ${gap}px`,
+        background: amber[100],
+        color: $styles.colors.dark,
+      }}
+    >
+      <div style={{ flex: 1, minWidth: 0 }}>
+        {entries.map((entry, i) => (
+          // The same guest may come twice; the list only ever grows or empties.
+          // biome-ignore lint/suspicious/noArrayIndexKey: entries have no id of their own.
+          <p key={i} style={{ ...$styles.textStyles.bodyBold, margin: 0, overflowWrap: 'anywhere' }}>
+            {doubleEntryLine(entry)}
+          </p>
+        ))}
+      </div>
+      <button
+        type="button"
+        onClick={() => home.dismissDoubleEntries()}
+        style={{
+          flexShrink: 0,
+          border: 0,
+          borderRadius: 5,
+          padding: '4px 10px',
+          background: $styles.colors.primary,
+          color: '#fff',
+          cursor: 'pointer',
+          ...$styles.textStyles.bodyBold,
+        }}
+      >
+        OK
+      </button>
+    </section>
+  );
+});
 
 /** "N validé(s)": the tickets accepted since the page opened. */
 const ScanCounter = observer(function ScanCounter({ home }: { home: HomeController }) {
@@ -332,6 +452,7 @@ const FLASH_COLOURS: Record<VerdictKind, string> = {
   accepted: green[500],
   alreadyScanned: amber[600],
   refused: red[500],
+  unverified: blueGrey[500],
 };
 
 /** Half a second of the verdict's colour over the whole screen, through which touches pass. */

@@ -4,6 +4,8 @@ import type { VerdictKind } from '../scan_verdict.ts';
 import { type CaptureSteps, captureTicket, type ScanBody } from './scan_capture.ts';
 
 const EVENT = 'evt-7Q2';
+const PRESSED = new Date('2026-12-20T21:04:05.678Z');
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 type Outcome = { refusals: string[]; sent: ScanBody[]; verdicts: VerdictKind[]; log: unknown[] };
 
@@ -27,6 +29,7 @@ async function capture(
     },
     verdict: (verdict) => outcome.verdicts.push(verdict.kind),
     log: (line) => outcome.log.push(line),
+    now: () => PRESSED,
   };
   await captureTicket(steps);
   return outcome;
@@ -40,6 +43,9 @@ const body = (guestTrackingId: unknown, userTrackingId: unknown): ScanBody => ({
   eventTrackingId: EVENT,
   userTrackingId,
   forceScan: true,
+  scanId: expect.stringMatching(UUID),
+  scannedAt: PRESSED.toISOString(),
+  method: 'camera',
 });
 
 describe('the checks of a captured code', () => {
@@ -79,7 +85,21 @@ describe('the checks of a captured code', () => {
   it('sends a null user when no "userId" is stored, keys in the wire order', async () => {
     const { sent } = await capture(qr('{"guestId":"g-2","eventId":"evt-7Q2"}'), { userId: undefined });
     expect(sent).toEqual([body('g-2', null)]);
-    expect(Object.keys(sent[0] ?? {})).toEqual(['guestTrackingId', 'eventTrackingId', 'userTrackingId', 'forceScan']);
+    expect(Object.keys(sent[0] ?? {})).toEqual([
+      'guestTrackingId',
+      'eventTrackingId',
+      'userTrackingId',
+      'forceScan',
+      'scanId',
+      'scannedAt',
+      'method',
+    ]);
+  });
+
+  it('gives every press a scan id of its own', async () => {
+    const ticket = qr('{"eventId":"evt-7Q2","guestId":"g-1"}');
+    const [first, second] = [(await capture(ticket)).sent[0], (await capture(ticket)).sent[0]];
+    expect(first?.scanId).not.toBe(second?.scanId);
   });
 
   it.each<VerdictKind>(['alreadyScanned', 'refused'])(

@@ -14,7 +14,15 @@ export type ScanBody = {
   eventTrackingId: unknown;
   userTrackingId: unknown;
   forceScan: true;
-};
+} & ScanIdentity;
+
+/** Each scan's own: sent again, the same id is recorded once; the time is that of the press. */
+export type ScanIdentity = { scanId: string; scannedAt: string; method: 'camera' };
+
+/** A new scan's identity, pressed at `pressedAt`. */
+export function newScanIdentity(pressedAt: Date): ScanIdentity {
+  return { scanId: crypto.randomUUID(), scannedAt: pressedAt.toISOString(), method: 'camera' };
+}
 
 /** What a code read from a still comes to; `reason` says, for the console, why it is not a ticket. */
 export type TicketVerdict =
@@ -40,12 +48,13 @@ export function ticketVerdict(codeText: string, eventTrackingId: unknown): Ticke
 }
 
 /** The scan request for a checked code; `userId` is read now, as the body is built. */
-export function scanBodyOf(ticket: DecodedTicket, userId: unknown): ScanBody {
+export function scanBodyOf(ticket: DecodedTicket, userId: unknown, identity: ScanIdentity): ScanBody {
   return {
     guestTrackingId: ticket.guestId,
     eventTrackingId: ticket.eventId,
     userTrackingId: userId ?? null,
     forceScan: true,
+    ...identity,
   };
 }
 
@@ -60,6 +69,8 @@ export interface CaptureSteps {
   /** Every verdict of the press, the local refusals included, once it is shown. */
   verdict(verdict: ScanVerdict): void;
   log(line: unknown): void;
+  /** The press's time; the clock's by default. */
+  now?(): Date;
 }
 
 /**
@@ -67,6 +78,7 @@ export interface CaptureSteps {
  * bar; a picture that cannot be taken or analysed ends the attempt quietly, with the reason in the console.
  */
 export async function captureTicket(steps: CaptureSteps): Promise<void> {
+  const identity = newScanIdentity(steps.now?.() ?? new Date());
   let verdict: TicketVerdict;
   try {
     const { path } = await steps.takePicture();
@@ -85,5 +97,5 @@ export async function captureTicket(steps: CaptureSteps): Promise<void> {
     steps.verdict({ kind: 'refused' });
     return;
   }
-  steps.verdict(await steps.scanTicket(scanBodyOf(verdict, steps.userId())));
+  steps.verdict(await steps.scanTicket(scanBodyOf(verdict, steps.userId(), identity)));
 }

@@ -3,14 +3,16 @@ import { vibrate } from '../../../platform/haptics.ts';
 import { playTones, type ToneNote } from '../../../platform/tones.ts';
 import type { VerdictKind } from '../scan_verdict.ts';
 
-/** A short buzz for a ticket accepted; a long double one for any refusal. */
+/** A short buzz for a ticket accepted; a long double one for any refusal; two taps for a ticket not checked. */
 export const VIBRATIONS: Readonly<Record<VerdictKind, readonly number[]>> = {
   accepted: [60],
   alreadyScanned: [180, 90, 180],
   refused: [180, 90, 180],
+  // Neither yes nor no: the staffer decides.
+  unverified: [40, 60, 40],
 };
 
-/** A rising two-note chime for a ticket accepted; a low falling pair for any refusal. */
+/** A rising two-note chime for a ticket accepted; a low falling pair for any refusal; one plain note for a ticket not checked. */
 export const TONES: Readonly<Record<VerdictKind, readonly ToneNote[]>> = {
   accepted: [
     { frequency: 880, durationMs: 90 },
@@ -24,6 +26,7 @@ export const TONES: Readonly<Record<VerdictKind, readonly ToneNote[]>> = {
     { frequency: 330, durationMs: 160 },
     { frequency: 220, durationMs: 240 },
   ],
+  unverified: [{ frequency: 440, durationMs: 200 }],
 };
 
 /** Plays the verdict's tone and vibration, unless the staffer turned them off. */

@@ -1,5 +1,14 @@
 import LogoutIcon from '@mui/icons-material/Logout';
-import { Avatar, FormControlLabel, Switch } from '@mui/material';
+import {
+  Avatar,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  FormControlLabel,
+  Switch,
+} from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { find } from '../../../platform/registry.ts';
@@ -7,6 +16,7 @@ import { SignOut } from '../../../platform/sign_out.ts';
 import { BoxService } from '../../../service/box_service.ts';
 import { $styles, defaultPadding } from '../../../theme/app_style.ts';
 import { HomeController } from '../home_controller.ts';
+import { pendingLine } from '../scan_verdict.ts';
 
 /** A stored entry as a line of text; an absent entry reads as the empty text. */
 function entryText(key: string): string {
@@ -38,7 +48,14 @@ export function ProfilScreen() {
   const [entries] = useState(() => ({ email: entryText('email'), phone: entryText('phone') }));
   const { colors, textStyles, insets } = $styles;
   const pad = defaultPadding();
-  const logout = () => void find(SignOut).logout();
+  const [confirming, setConfirming] = useState(0);
+  const signOut = () => void find(SignOut).logout();
+  // Pending scans stay on the phone and go once this account signs in again: the staffer must know first.
+  const logout = () => {
+    const pending = find(HomeController).pendingCount;
+    if (pending > 0) setConfirming(pending);
+    else signOut();
+  };
 
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
@@ -81,6 +98,21 @@ export function ProfilScreen() {
         <LogoutIcon sx={{ color: colors.red }} />
         <span style={{ ...textStyles.title2, color: colors.red }}>Déconnexion</span>
       </button>
+      <Dialog open={confirming > 0} onClose={() => setConfirming(0)} aria-labelledby="pending-sign-out">
+        <DialogTitle id="pending-sign-out">{pendingLine(confirming)}</DialogTitle>
+        <DialogContent>
+          {confirming === 1
+            ? 'Il reste sur ce téléphone et sera envoyé'
+            : 'Ils restent sur ce téléphone et seront envoyés'}{' '}
+          quand ce compte se reconnectera. Se déconnecter quand même ?
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirming(0)}>Annuler</Button>
+          <Button color="error" onClick={signOut}>
+            Se déconnecter
+          </Button>
+        </DialogActions>
+      </Dialog>
     </div>
   );
 }
