@@ -15,6 +15,7 @@ import {
   type DoorPhone,
   doorLines,
   launchDoorPhone,
+  leaveDoor,
   localTime,
   openDoor,
   pressFor,
@@ -24,7 +25,7 @@ import {
 } from './helpers/door_phone.ts';
 import { type CutKind, cutNetwork } from './helpers/network_cut.ts';
 import { searchProfile } from './helpers/profile_files.ts';
-import { agentSession, closeScan, type ListedEvent } from './helpers/scan_flow.ts';
+import { agentSession, type ListedEvent } from './helpers/scan_flow.ts';
 import { addGuests, organiser, scansOf } from './helpers/server_scans.ts';
 import { setUpTestBed } from './helpers/test_bed.ts';
 
@@ -111,7 +112,7 @@ describe("the event's guest list on the phone", () => {
     expect((await doorLines(pageOf())).count).toBe(`1 / ${count} entrés`);
 
     // Opened again, the page asks for what changed since the copy it has.
-    await closeScan(pageOf());
+    await leaveDoor(pageOf());
     await openDoor(pageOf(), 0);
     await expect.poll(() => listAnswers.length).toBeGreaterThanOrEqual(2);
     const since = listAnswers[1]?.url.searchParams.get('since');
@@ -221,8 +222,7 @@ describe('an event the phone cannot decide for', () => {
   it.each(cases)('says offline that the ticket cannot be checked, for an event %s', async (_name, index, prepare) => {
     const page = pageOf();
     await prepare();
-    await closeScan(page);
-    await page.goBack();
+    await leaveDoor(page);
     await openDoor(page, index);
     const ticket = (await bed.server.tickets()).find((candidate) => candidate.eventId === eventId(index));
     const before = (await scansOf(bed.server, eventId(index))).length;

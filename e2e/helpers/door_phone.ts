@@ -8,7 +8,7 @@ import { expect } from 'vitest';
 import { launchPhone } from '../../chromium/phone.ts';
 import { DEMO_AGENT, type DemoTicket, type TestServer } from '../harness.ts';
 import { installCanvasCamera, showCode } from './canvas_camera.ts';
-import { openEvent, openScan, scanPage, signIn } from './scan_flow.ts';
+import { closeScan, openEvent, openScan, scanPage, signIn } from './scan_flow.ts';
 import { waitForController } from './service_worker.ts';
 import { type ExpectedVerdict, ownVerdict, verdictLog, watchVerdicts } from './verdict_watch.ts';
 
@@ -75,6 +75,13 @@ export async function signInDoor(
 export async function openDoor(page: Page, index: number): Promise<void> {
   await openEvent(page, index);
   await openScan(page);
+}
+
+/** From the scan page back to the event list. */
+export async function leaveDoor(page: Page): Promise<void> {
+  await closeScan(page);
+  await page.goBack();
+  await page.locator('[data-route="/event-details"]').waitFor({ state: 'detached' });
 }
 
 /** "HH:mm" of a time, in the phone's zone. */
