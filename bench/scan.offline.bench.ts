@@ -1,7 +1,7 @@
 // scan.offline: ten presses on one scan page with the network cut, from the press to the verdict the
 // phone decided on screen, beside ten presses of the same kind online (the ratio: offline should be no
 // slower); then the time to send 500 scans waiting on the phone once the network is back, from the
-// page's `online` to its pending line gone.
+// network given back to the pending line gone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,27 +66,6 @@ async function admitOffline(page: Page, tickets: DemoTicket[]): Promise<void> {
   }
 }
 
-/** From the page's `online` to the moment no scan is left waiting, in page time. */
-function untilSent(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        window.addEventListener(
-          'online',
-          () => {
-            const start = performance.now();
-            const check = () => {
-              if (!document.querySelector('[data-testid="pending-scans"]')) resolve(performance.now() - start);
-              else requestAnimationFrame(check);
-            };
-            check();
-          },
-          { once: true },
-        );
-      }),
-  );
-}
-
 export default async function scanOfflineBench(report: BenchReport): Promise<void> {
   await buildApplication();
   const server = await startTestServer({ rateLimits: { ...DEFAULT_RATE_LIMITS, scan: FAST } });
@@ -119,10 +98,12 @@ export default async function scanOfflineBench(report: BenchReport): Promise<voi
     const pending = (await doorLines(phone.page)).pending;
     if (pending !== `${PENDING} scans en attente d'envoi`) throw new Error(`the phone says "${pending}"`);
 
-    const sending = untilSent(phone.page);
     const batchesBefore = phone.syncs.length;
+    const waiting = phone.page.getByTestId('pending-scans');
+    const sendStart = performance.now();
     await phone.context.setOffline(false);
-    const sendMs = await sending;
+    await waiting.waitFor({ state: 'detached', timeout: 120_000 });
+    const sendMs = performance.now() - sendStart;
     const onServer = (await scansOf(server, eventId)).filter((line) => line.offline).length;
     if (onServer !== PENDING) throw new Error(`${onServer} offline scans on the server, ${PENDING} sent`);
 
