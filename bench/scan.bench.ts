@@ -5,12 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openRepository } from '../backend/db/open_repository.ts';
 import { launchChromium, openPhone } from '../chromium/phone.ts';
 import buildApplication from '../e2e/global_setup.ts';
 import { startTestServer, type TestServer } from '../e2e/harness.ts';
 import { startLabServer } from '../e2e/helpers/lab_server.ts';
 import { agentSession, closeScan, openEvent, openScan, scanPage, signIn } from '../e2e/helpers/scan_flow.ts';
+import { addGuests } from '../e2e/helpers/server_scans.ts';
 import { fakeCameraArgs, writeQrY4m } from '../e2e/helpers/y4m.ts';
 import { type BenchReport, ratiosOf, summarise } from './bench_stats.ts';
 
@@ -18,20 +18,11 @@ const SCANS = 30;
 
 /**
  * The demo data has a dozen guests; the benchmark needs fresh tickets for every scan and every
- * bare request, so it adds guests to the first event through a second repository on the server's database.
+ * bare request, so it adds guests to the first event on the server's database.
  */
-async function addGuests(server: TestServer, eventTrackingId: string, count: number): Promise<string[]> {
-  const repo = await openRepository({ dataDir: server.dataDir });
-  try {
-    const event = await repo.events.findByTrackingId(eventTrackingId);
-    if (!event) throw new Error(`no event ${eventTrackingId}`);
-    const before = new Set((await repo.events.tickets(event.id)).map((t) => t.guestId));
-    const names = Array.from({ length: count }, (_, i) => ({ name: `Invité de mesure ${i + 1}`, email: null }));
-    await repo.guests.import(event.id, names);
-    return (await repo.events.tickets(event.id)).filter((t) => !before.has(t.guestId)).map((t) => t.guestId);
-  } finally {
-    await repo.close();
-  }
+async function addGuestIds(server: TestServer, eventTrackingId: string, count: number): Promise<string[]> {
+  const names = Array.from({ length: count }, (_, i) => `Invité de mesure ${i + 1}`);
+  return (await addGuests(server, eventTrackingId, names)).map((ticket) => ticket.guestId);
 }
 
 /** Presses "Scanner" and times, in the page, until the verdict is on screen and painted. */
@@ -105,7 +96,7 @@ export default async function scanBench(report: BenchReport): Promise<void> {
     const { token, userId, events } = await agentSession(server);
     const event = events[0];
     if (!event) throw new Error('the demo agent has no event');
-    const guests = await addGuests(server, event.trackingId, SCANS * 2);
+    const guests = await addGuestIds(server, event.trackingId, SCANS * 2);
     const code = (guestId: string) => JSON.stringify({ eventId: event.trackingId, guestId });
 
     const page = await (await openPhone(browser)).newPage();

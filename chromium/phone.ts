@@ -63,12 +63,17 @@ export function openPhone(browser: Browser, options: BrowserContextOptions = {})
 /**
  * A phone of its own browser with the on-disk profile in `profileDir`, as an installed application
  * has (OPFS is several times slower in a throwaway one); closing the context ends the browser.
+ * `options` go on top of the phone's (a time zone, a start without network).
  */
-export function launchPhone(profileDir: string, extraArgs: readonly string[] = []): Promise<BrowserContext> {
+export function launchPhone(
+  profileDir: string,
+  extraArgs: readonly string[] = [],
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, {
     executablePath: executable(),
     headless: true,
     args: chromiumFlags(extraArgs),
-    ...phoneOptions({}),
+    ...phoneOptions(options),
   });
 }

@@ -3,11 +3,10 @@
 // the address filled in, to type only the password and the code.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { httpsRequest } from '../backend/testing/https_client.ts';
-import { DEMO_AGENT, type TestServer } from './harness.ts';
+import { DEMO_AGENT } from './harness.ts';
 import { expectRoutes, openApp, shot, signIn, topPage, typeCode } from './helpers/app_phone.ts';
 import { pullDown } from './helpers/event_fetches.ts';
-import { agentSession, openEvent, openScan, scanPage, ticketOfFirstEvent } from './helpers/scan_flow.ts';
+import { openEvent, openScan, outliveTokens, scanPage, ticketOfFirstEvent } from './helpers/scan_flow.ts';
 import { setUpTestBed } from './helpers/test_bed.ts';
 
 const TOKEN_TTL_SECONDS = 5;
@@ -29,18 +28,6 @@ async function signInScreen(page: Page) {
     password: await screen.getByLabel('Mot de passe', { exact: true }).inputValue(),
     expiredLine: await screen.getByText(EXPIRED, { exact: true }).isVisible(),
   };
-}
-
-/** Waits until a token handed out now has expired on the back-end: the phone's, older, has too. */
-async function outliveTokens(server: TestServer): Promise<void> {
-  const { token } = await agentSession(server);
-  const status = async () =>
-    (
-      await httpsRequest(new URL('/api/events', server.url).href, server.certificate, {
-        headers: { authorization: `Bearer ${token}` },
-      })
-    ).status;
-  await expect.poll(status, { timeout: (TOKEN_TTL_SECONDS + 10) * 1000, interval: 250 }).toBe(401);
 }
 
 describe('a start with nobody signed in', () => {
@@ -75,7 +62,7 @@ describe('an expired session', () => {
       await signIn(page, bed.server, DEMO_AGENT.email, DEMO_AGENT.password);
       await expect.poll(() => topPage(page).getByTestId('event-card').count()).toBe(3);
       await cause.reach(page);
-      await outliveTokens(bed.server);
+      await outliveTokens(bed.server, TOKEN_TTL_SECONDS);
       await cause.request(page);
 
       await expectRoutes(page, ['/landing']);

@@ -1,5 +1,6 @@
 // Steps of the scan flow shared by the scan screen's tests and benchmark.
 import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { httpsRequest } from '../../backend/testing/https_client.ts';
 import { DEMO_AGENT, type DemoTicket, type TestServer } from '../harness.ts';
 
@@ -22,6 +23,18 @@ export async function agentSession(
   const content = JSON.parse(answer.body).data.content as ListedEvent[];
   const events = content.map(({ trackingId, title }) => ({ trackingId, title }));
   return { token, userId: verified.data.trackingId as string, events };
+}
+
+/** Waits until a token handed out now has expired on a back-end whose tokens live `ttlSeconds`: a phone's, older, has too. */
+export async function outliveTokens(server: TestServer, ttlSeconds: number): Promise<void> {
+  const { token } = await agentSession(server);
+  const status = async () =>
+    (
+      await httpsRequest(new URL('/api/events', server.url).href, server.certificate, {
+        headers: { authorization: `Bearer ${token}` },
+      })
+    ).status;
+  await expect.poll(status, { timeout: (ttlSeconds + 10) * 1000, interval: 250 }).toBe(401);
 }
 
 /** A demo ticket of the first event that the event list shows. */
@@ -59,20 +72,24 @@ export function liveCameraTracks(page: Page): Promise<number> {
 }
 
 /**
- * Signs the demo agent in through the screens and waits for the event list. The start-up fetch of
+ * Signs the demo agent (or `account`) in through the screens and waits for the event list. The start-up fetch of
  * the events goes out before anyone is signed in, and its refusal signs out, which rebuilds the
  * sign-in page: the fields are filled only once that is over, on the page that stays.
  */
-export async function signIn(page: Page, server: TestServer): Promise<void> {
+export async function signIn(
+  page: Page,
+  server: TestServer,
+  account: { email: string; password: string } = DEMO_AGENT,
+): Promise<void> {
   await page.goto(server.url);
   await page.waitForLoadState('networkidle');
   await page.locator('[data-leaving]').first().waitFor({ state: 'detached' });
   const screen = page.locator('[data-route]:not([data-leaving])').last();
-  await screen.getByLabel('Email').fill(DEMO_AGENT.email);
-  await screen.getByLabel('Mot de passe', { exact: true }).fill(DEMO_AGENT.password);
+  await screen.getByLabel('Email').fill(account.email);
+  await screen.getByLabel('Mot de passe', { exact: true }).fill(account.password);
   const since = new Date();
   await screen.getByRole('button', { name: 'Continuer' }).click();
-  const code = await server.waitForCode(DEMO_AGENT.email, { since });
+  const code = await server.waitForCode(account.email, { since });
   const first = page.getByLabel('Chiffre 1');
   await first.waitFor();
   await first.fill(code);
