@@ -226,6 +226,7 @@ describe('door mode at a busy door', () => {
     await signIn(page(), bed.server);
     await toProfile();
     expect(await doorSwitch().isChecked()).toBe(true);
+    await page().locator('[data-leaving]').first().waitFor({ state: 'detached' });
     await shot(page(), 'door-mode-profile');
     await doorSwitch().uncheck();
     await toScanPage();

@@ -132,6 +132,8 @@ export interface DoorExpected {
 export interface DoorOutcome {
   /** From the mark to the frame its verdict was first on screen. */
   latencyMs?: number;
+  /** That frame's number. */
+  shownFrame?: number;
   /** Frames, from then to the next mark, that showed anything beside it or in its place. */
   staleFrames: number;
   /** New verdict screens after the mark that were not the one expected, or more than one. */
@@ -171,7 +173,7 @@ export function judgeMark(log: DoorLog, index: number, expected: DoorExpected): 
     const alone = frame.verdicts.length === 1 && frame.verdicts[0]?.id === first.verdicts.find(matches)?.id;
     if (!alone || frame.others > 0) staleFrames += end - frame.frame;
   });
-  return { latencyMs: first.at - at.at, staleFrames, wrong };
+  return { latencyMs: first.at - at.at, shownFrame: first.frame, staleFrames, wrong };
 }
 
 /** Waits until mark `index`'s verdict is on screen (and two frames more), then judges it. */
@@ -180,7 +182,8 @@ export async function doorVerdictOf(page: Page, index: number, expected: DoorExp
   for (;;) {
     const log = await doorLog(page);
     const outcome = judgeMark(log, index, expected);
-    if (outcome.latencyMs !== undefined && log.frame > (log.marks[index]?.frame ?? 0) + 2) return outcome;
+    // Frames past the verdict's: the next mark then falls in a later frame than it.
+    if (outcome.shownFrame !== undefined && log.frame > outcome.shownFrame + 2) return outcome;
     if (Date.now() > deadline) {
       const shown = log.frames.at(-1)?.verdicts.map(describeShown).join(', ') || 'nothing';
       throw new Error(`${expected.title} not shown within ${timeoutMs} ms (on screen: ${shown}; ${outcome.wrong})`);
