@@ -186,7 +186,8 @@ describe('door mode at a busy door', () => {
     // Judged again on the whole log: a verdict that came late, or a frame with two, shows here.
     queue.forEach(([, expected], i) => {
       const outcome = judgeMark(log, from + i, expected ?? { shade: 'none', title: '' });
-      if (expected) expect({ i, ...outcome, latencyMs: 0 }).toEqual({ i, staleFrames: 0, wrong: [], latencyMs: 0 });
+      const { staleFrames, wrong } = outcome;
+      if (expected) expect({ i, staleFrames, wrong }).toEqual({ i, staleFrames: 0, wrong: [] });
       else expect({ i, wrong: outcome.wrong }).toEqual({ i, wrong: ['never shown'] });
     });
     // Already scanned, refused and accepted are told apart by feel alone.
