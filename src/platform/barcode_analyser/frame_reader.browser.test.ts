@@ -1,6 +1,74 @@
-import QRCode from 'qrcode';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type FrameRead, FrameReader, readFrame } from './frame_reader.ts';
+
+const TICKET = '{"eventId":"e-1","guestId":"g-7"}';
+const ADDRESS = 'https://billetterie.example/1';
+// QR codes of the two texts, as drawn by the `qrcode` package (level M), one row a line, '#' for a dark module.
+// biome-ignore format: one row of modules a line
+const TICKET_QR = [
+  '#######.##.#.##.#.....#######',
+  '#.....#..###.###...#..#.....#',
+  '#.###.#..##.#.#..#.#..#.###.#',
+  '#.###.#.#####....##.#.#.###.#',
+  '#.###.#.#..##....##...#.###.#',
+  '#.....#.#.###...#.##..#.....#',
+  '#######.#.#.#.#.#.#.#.#######',
+  '........#.#..#.####.#........',
+  '#...#.#####..#...#.#######..#',
+  '###......##..##.#.#...###.###',
+  '##..#.##.###....###.#.###.#.#',
+  '##...#.#.##.#.#..#..#.##.#..#',
+  '################.###.....#.#.',
+  '..####.#...##.....#...#.#.#.#',
+  '.#.##.#.#.##.###....#..###..#',
+  '.##..#....##.#.#.#.##.####.#.',
+  '.#.#.##.####.#.######..#.#...',
+  '###.##.####..#####...##.#...#',
+  '......##.##.#..##....####.###',
+  '..####.#.#..#.#.##.#..##.#...',
+  '###...##.###.##..########...#',
+  '........#..##..#..###...#.###',
+  '#######.##...###...##.#.#...#',
+  '#.....#..#.#.#...#..#...##..#',
+  '#.###.#.##.###..##.########..',
+  '#.###.#..###.###..###....#..#',
+  '#.###.#...####.#..####.#.#.##',
+  '#.....#..####.##.##.####.#.##',
+  '#######.###.##.#.####.####.#.',
+];
+// biome-ignore format: one row of modules a line
+const ADDRESS_QR = [
+  '#######...##...##.###.#######',
+  '#.....#..##.#.....#...#.....#',
+  '#.###.#.##....#.#.....#.###.#',
+  '#.###.#.#####...##.##.#.###.#',
+  '#.###.#.#.######.####.#.###.#',
+  '#.....#.#.#######...#.#.....#',
+  '#######.#.#.#.#.#.#.#.#######',
+  '........##.#.#.#....#........',
+  '#.#####..####.##.#....#####..',
+  '..####..#.###..##..######...#',
+  '####..#....#......#.....#....',
+  '#...##.#.####.#.#.###..#.#.#.',
+  '##..#.#.#..##...##.#.....##..',
+  '.#.#...###..####.###..###...#',
+  '..#######.##.####...#...###..',
+  '#.#..#.#.##..#.#..#.##.#...#.',
+  '...#..#.#..#..##.#.......##..',
+  '###.##..#.###..##.###.###.#.#',
+  '#...###...##........#..##.#..',
+  '#.###..#####..#.#....#.....#.',
+  '#...####.##.....#########.###',
+  '........#.#..###.##.#...#####',
+  '#######...##.#####.##.#.###..',
+  '#.....#.##..##.#...##...#....',
+  '#.###.#.#.#...##.##.#####.#.#',
+  '#.###.#.##.#...##...#....##..',
+  '#.###.#.#..###....#..#######.',
+  '#.....#..#.#....#..##....#.#.',
+  '#######.#..##.#...##....#.#..',
+];
+const CODES: Record<string, string[]> = { [TICKET]: TICKET_QR, [ADDRESS]: ADDRESS_QR };
 
 /** A 1280 × 720 camera picture: a grey room, and `text` as a QR code on a white card (null: none). */
 function picture(text: string | null): OffscreenCanvas {
@@ -9,7 +77,12 @@ function picture(text: string | null): OffscreenCanvas {
   pen.fillStyle = 'rgb(96, 96, 96)';
   pen.fillRect(0, 0, 1280, 720);
   if (text === null) return canvas;
-  const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  const rows = CODES[text] ?? [];
+  const size = rows.length;
+  const data = rows
+    .join('')
+    .split('')
+    .map((module) => module === '#');
   const scale = Math.floor(440 / size);
   const left = Math.floor((1280 - size * scale) / 2);
   const top = Math.floor((720 - size * scale) / 2);
@@ -22,7 +95,6 @@ function picture(text: string | null): OffscreenCanvas {
   return canvas;
 }
 
-const TICKET = '{"eventId":"e-1","guestId":"g-7"}';
 const frameOf = (text: string | null) => new VideoFrame(picture(text), { timestamp: 0 });
 
 describe('frames read in the worker', () => {
@@ -43,7 +115,7 @@ describe('a reader going frame after frame', () => {
   afterEach(() => reader?.stop());
 
   it('reads each frame of its source once the one before has been heard, until stopped', async () => {
-    const shown = [null, TICKET, 'https://billetterie.example/1'];
+    const shown = [null, TICKET, ADDRESS];
     let asked = 0;
     let calls = 0;
     const heard: FrameRead[] = [];
