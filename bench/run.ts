@@ -1,6 +1,7 @@
 // Runs every bench/*.bench.ts (or those named in the arguments: `box`, or a case such as
 // `box.put.opfs`) and prints one JSON object per line. A group may span files: `scan.burst.bench.ts`
-// belongs to `scan`, and `scan.burst` runs that file alone.
+// belongs to `scan`, and `scan.burst` runs that file alone; `scan.door` (door mode) runs `scan.burst` too,
+// as its press-mode peer.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';

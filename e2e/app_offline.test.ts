@@ -12,7 +12,7 @@ import {
   pullDown,
   watchEventFetches,
 } from './helpers/event_fetches.ts';
-import { closeScan, openEvent, openScan } from './helpers/scan_flow.ts';
+import { agentSession, closeScan, openEvent, openScan } from './helpers/scan_flow.ts';
 import { waitForController } from './helpers/service_worker.ts';
 import { setUpTestBed } from './helpers/test_bed.ts';
 
@@ -229,7 +229,7 @@ describe('coming back to the app', () => {
 });
 
 describe('the Reprendre chip', () => {
-  it('offers the event whose scan page was open last, across a restart, and opens its details', async () => {
+  it('offers the event whose scan page was open last, across a restart, and opens its scan page', async () => {
     await openApp(bed.page, bed.server);
     await signIn(bed.page, bed.server, DEMO_AGENT.email, DEMO_AGENT.password);
     await expect.poll(() => cards(bed.page).count()).toBe(3);
@@ -253,9 +253,15 @@ describe('the Reprendre chip', () => {
     const page = await bed.context.newPage();
     await page.goto(bed.server.url);
     await expect.poll(() => chip(page).allTextContents(), { timeout: 15_000 }).toEqual([`Reprendre : ${title}`]);
+    const { events } = await agentSession(bed.server);
+    const listOfEvent = page.waitForRequest((request) =>
+      request.url().includes(`/events/${encodeURIComponent(events[1]?.trackingId ?? '')}/guests`),
+    );
     await chip(page).click();
     // The first route of a start is the landing page, which shows the home page to a signed-in staffer.
-    await expectRoutes(page, ['/landing', '/event-details']);
-    expect(await topPage(page).getByRole('heading', { name: title }).isVisible()).toBe(true);
+    await expectRoutes(page, ['/landing', '/scan']);
+    // The scan page of that event, which fetches its guest list.
+    await listOfEvent;
+    await page.getByTestId('camera-preview').waitFor();
   });
 });

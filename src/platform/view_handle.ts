@@ -12,6 +12,8 @@ export interface HostedBar {
   plain?: boolean;
   /** Shown at once in place of the bar on screen and of those waiting, instead of after them. */
   replacing?: boolean;
+  /** What the bar says, as text: for a host that tells it in its own way instead of drawing the bar. */
+  said?: { readonly text: string; readonly details?: readonly string[] };
 }
 
 /** The shown or queued bar, as the host gives it back. */
@@ -26,7 +28,10 @@ export interface MessageHost {
   show(bar: HostedBar): BarTicket;
   /** Hides the bar on screen now; the next queued bar follows. */
   hideCurrent(): void;
-  /** Hides the bar on screen now and drops those waiting: none of them speaks of what is on screen any more. */
+  /**
+   * Removes the bar on screen now, without its exit, and drops those waiting: none of them speaks of what is
+   * on screen any more, and no frame may show one beside what replaces it.
+   */
   hideAll(): void;
 }
 

@@ -45,11 +45,8 @@ export class BarQueue implements MessageHost {
   }
 
   hideAll(): void {
-    const [head, ...waiting] = this.entries;
-    if (!head) return;
-    this.entries = [head];
-    for (const entry of waiting) entry.settle();
-    this.dismiss(head.id);
+    // No exit: the screen now shows what replaces these bars, and a bar fading out over it misleads.
+    this.clear();
   }
 
   /** Asks the bar `id` to go: the shown one leaves with its exit, a queued one is dropped. */

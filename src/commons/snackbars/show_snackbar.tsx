@@ -38,6 +38,7 @@ export const CustomSnackBar = {
     const host = hostOf(context);
     return host.show({
       durationMs: CARD_DURATION_MS,
+      said: { text: message, ...(details ? { details } : {}) },
       render: (close) => <SnackbarCard message={message} type={type} details={details} onClose={close} />,
     });
   },
@@ -53,6 +54,7 @@ export function showPlainSnackBar(
     durationMs: options.durationMs,
     background: options.background,
     plain: true,
+    said: { text: message },
     render: () => message,
   });
 }

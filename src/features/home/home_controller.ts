@@ -10,6 +10,7 @@ import { Routes } from '../../routing/route_names.ts';
 import { BoxService } from '../../service/box_service.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
 import { DoorStore } from './door_store.ts';
+import { type DoorVerdict, doorVerdictOf, type ToldVerdict } from './events/door_verdict.ts';
 import {
   type GuestList,
   localVerdict,
@@ -50,6 +51,8 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
 
 /** The device setting of the scan page's tones and vibrations; absent means on. */
 const SOUND_AND_VIBRATION = 'soundAndVibration';
+/** The device setting of door mode (the camera read without a press); absent means off. */
+const DOOR_MODE = 'doorMode';
 
 type BusyFlag = 'isEventListLoading' | 'isScanLoading' | 'isScanSuccess' | 'isCameraLoading';
 
@@ -79,6 +82,9 @@ export class HomeController implements EventsRefresh {
   lastVerdict: { readonly id: number; readonly kind: VerdictKind } | undefined = undefined;
   private verdicts = 1;
   private soundAndVibrationSetting = this.boxService.getSetting(SOUND_AND_VIBRATION) !== false;
+  private doorModeSetting = this.boxService.getSetting(DOOR_MODE) === true;
+  /** Door mode's verdict on screen, until the next code or a tap; its id tells two alike apart. */
+  doorVerdict: (DoorVerdict & { readonly id: number }) | undefined = undefined;
   private readonly door = new DoorStore(this.boxService);
   /** The open scan page's event's guest list, as kept on the phone. */
   guestList: GuestList | undefined = undefined;
@@ -104,7 +110,7 @@ export class HomeController implements EventsRefresh {
       isScanSuccess: false,
       isCameraLoading: false,
     });
-    makeObservable<HomeController, 'soundAndVibrationSetting'>(this, {
+    makeObservable<HomeController, 'soundAndVibrationSetting' | 'doorModeSetting'>(this, {
       currentIndex: observable,
       eventList: observableRef,
       selectedEvent: observableRef,
@@ -119,7 +125,11 @@ export class HomeController implements EventsRefresh {
       serverCounts: observableRef,
       doubleEntries: observableRef,
       soundAndVibrationSetting: observable,
+      doorModeSetting: observable,
+      doorVerdict: observableRef,
+      dismissDoorVerdict: action,
       onEventTap: action,
+      resumeScan: action,
       changeIndex: action,
       openScanPage: action,
       showVerdict: action,
@@ -204,6 +214,12 @@ export class HomeController implements EventsRefresh {
     routeStack.push(Routes.eventDetails);
   }
 
+  /** "Reprendre": straight back to the event's scan page, its details skipped. */
+  resumeScan(event: EventModel): void {
+    this.selectedEvent = event;
+    routeStack.push(Routes.scan);
+  }
+
   async scanTicket(context: ViewHandle, body: Record<string, unknown>): Promise<boolean> {
     return (await this.scanTicketVerdict(context, body)).kind === 'accepted';
   }
@@ -243,6 +259,7 @@ export class HomeController implements EventsRefresh {
   openScanPage(): void {
     this.acceptedOnPage = 0;
     this.lastVerdict = undefined;
+    this.doorVerdict = undefined;
     const id = this.selectedEvent.trackingId;
     this.guestList = typeof id === 'string' ? this.door.guestList(id) : undefined;
     this.serverCounts = countsOfList(this.guestList);
@@ -434,13 +451,38 @@ export class HomeController implements EventsRefresh {
     return { kind: 'unverified', offline: true };
   }
 
-  /** Records the verdict of a press; an accepted one opens the accepted-ticket sheet. */
-  showVerdict(verdict: ScanVerdict): void {
-    this.lastVerdict = { id: this.verdicts++, kind: verdict.kind };
+  /**
+   * Records the verdict of a scan. In door mode it fills the screen, with what its bar said (`told`);
+   * otherwise an accepted one opens the accepted-ticket sheet.
+   */
+  showVerdict(verdict: ScanVerdict, told?: ToldVerdict): void {
+    const id = this.verdicts++;
+    this.lastVerdict = { id, kind: verdict.kind };
+    if (this.doorMode) this.doorVerdict = { id, ...doorVerdictOf(verdict, told) };
     if (verdict.kind !== 'accepted') return;
     this.acceptedOnPage += 1;
     this.acceptedDetails = verdict;
-    this.isScanSuccess = true;
+    if (!this.doorMode) this.isScanSuccess = true;
+  }
+
+  /** The staffer tapped door mode's verdict away. */
+  dismissDoorVerdict(): void {
+    this.doorVerdict = undefined;
+  }
+
+  get doorMode(): boolean {
+    return this.doorModeSetting;
+  }
+
+  /** Turns door mode on or off, on this device, across restarts and sign-outs. */
+  async setDoorMode(on: boolean): Promise<void> {
+    runInAction(() => {
+      this.doorModeSetting = on;
+      this.doorVerdict = undefined;
+      // The press's sheet has no place in door mode, and door mode's screen none in press mode.
+      if (on) this.isScanSuccess = false;
+    });
+    await this.boxService.saveSetting(DOOR_MODE, on);
   }
 
   get soundAndVibration(): boolean {

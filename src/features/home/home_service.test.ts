@@ -131,7 +131,8 @@ describe('HomeService.scanVerdict', () => {
       { kind: 'refused', guestName: 'Awa Diallo' },
       ['Awa Diallo'],
     ],
-    ['a refusal whose body is not JSON', 500, 'Internal', { kind: 'refused' }, []],
+    ['a failure of the back-end, its body not JSON', 500, 'Internal', { kind: 'refused', serverFault: true }, []],
+    ['a refusal of the request', 400, { error: true, message: 'Requête invalide' }, { kind: 'refused' }, []],
   ];
 
   it.each(cases)('tells %s', async (_name, status, answer, verdict, lines) => {

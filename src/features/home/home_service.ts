@@ -77,6 +77,7 @@ export class HomeService {
   ): Promise<ScanVerdict | Unreached> {
     let answer: unknown;
     let refusal: unknown;
+    let serverFault = false;
     try {
       answer = await withDeadline(this.dioService.dioSecurePostDetailed('qr-scan/scan', body), deadlineMs);
       if (answer === NO_ANSWER) return UNREACHED;
@@ -86,9 +87,16 @@ export class HomeService {
       if (!reached(failure)) return UNREACHED;
       answer = failure instanceof RequestFailure ? failure.answer : undefined;
       refusal = failure;
+      // The back-end failed, or answered what cannot be read: nothing was said against the ticket.
+      serverFault = !(failure instanceof RequestFailure) || (failure.status ?? 500) >= 500;
     }
     const kind = String(refusal) === ALREADY_SCANNED ? 'alreadyScanned' : 'refused';
-    const verdict: ScanVerdict = { kind, ...scanDetailsOf(answer), counts: countsOf(answer) };
+    const verdict: ScanVerdict = {
+      kind,
+      ...scanDetailsOf(answer),
+      counts: countsOf(answer),
+      ...(serverFault ? { serverFault } : {}),
+    };
     if (context.mounted) AppLogger.logError(refusal, context, refusalLines(verdict));
     return verdict;
   }

@@ -3,6 +3,7 @@
 import { format } from 'date-fns';
 import { envelopeData } from '../../service/answer_envelope.ts';
 
+export const ACCEPTED = 'Ticket Validé avec succès';
 export const ALREADY_SCANNED = 'Ticket déjà scanné.';
 export const UNKNOWN_TICKET = 'Ticket inconnu.';
 export const CANNOT_VERIFY = 'Hors ligne : ce ticket ne peut pas être vérifié.';
@@ -33,6 +34,8 @@ export interface ScanVerdict extends ScanDetails {
   readonly counts?: EntryCounts;
   /** Decided on the phone from its list. */
   readonly offline?: boolean;
+  /** The back-end failed rather than refused: the ticket was not checked. */
+  readonly serverFault?: boolean;
 }
 
 const text = (value: unknown): string | undefined =>

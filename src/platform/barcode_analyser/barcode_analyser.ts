@@ -2,7 +2,7 @@ import { readStill, type Still } from '../camera/still_store.ts';
 import { type BarcodeCapture, captureOf, type DetectedCode } from './barcode_capture.ts';
 
 /** Reads the codes of one still, however the platform does it. */
-type StillReader = (still: Still, firstPassSide: number) => Promise<DetectedCode[]>;
+export type StillReader = (still: Still, firstPassSide: number) => Promise<DetectedCode[]>;
 
 type NativeDetector = { detect(image: ImageData): Promise<DetectedCode[]> };
 type NativeDetectorClass = {
@@ -39,8 +39,11 @@ async function zxingReader(): Promise<StillReader> {
 
 let loading: Promise<StillReader> | null = null;
 
-/** The platform's detector where it reads something, otherwise the WebAssembly reader; loaded once. */
-function loadReader(): Promise<StillReader> {
+/**
+ * The platform's detector where it reads something, otherwise the WebAssembly reader; loaded once per
+ * page or worker.
+ */
+export function loadReader(): Promise<StillReader> {
   loading ??= (async () => (await nativeReader()) ?? zxingReader())().catch((error: unknown) => {
     // A failed download must not stay cached: the next analysis tries again.
     loading = null;

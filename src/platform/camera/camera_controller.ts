@@ -1,6 +1,6 @@
 import { CameraException, cameraExceptionFrom } from './camera_exception.ts';
 import type { CameraDescription } from './cameras.ts';
-import { grabFrame } from './frame_grabber.ts';
+import { grabFrame, transferableFrame } from './frame_grabber.ts';
 import { keepStill } from './still_store.ts';
 
 /** Requested picture sizes; the browser picks the nearest mode its camera has. */
@@ -155,6 +155,16 @@ export class CameraController {
     } finally {
       this._capturing = false;
     }
+  }
+
+  /**
+   * The frame shown now, to hand to a worker that reads it; null before `initialize` and after `dispose`.
+   * The receiver owns it (a VideoFrame must be closed). Unlike `takePicture`, never refused while another runs.
+   */
+  currentFrame(): Promise<VideoFrame | ImageBitmap | null> {
+    const video = this._video;
+    if (!video || !this._stream) return Promise.resolve(null);
+    return transferableFrame(video);
   }
 
   /**

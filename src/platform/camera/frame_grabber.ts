@@ -26,8 +26,8 @@ export function lumaOfPacked(
   return luma;
 }
 
-async function grabVideoFrame(video: HTMLVideoElement): Promise<Still> {
-  const frame = new VideoFrame(video);
+/** The grey levels of `frame`, which is closed after; works in a worker as in the page. */
+export async function stillOfVideoFrame(frame: VideoFrame): Promise<Still> {
   try {
     const width = frame.visibleRect?.width ?? frame.displayWidth;
     const height = frame.visibleRect?.height ?? frame.displayHeight;
@@ -50,13 +50,16 @@ async function grabVideoFrame(video: HTMLVideoElement): Promise<Still> {
   }
 }
 
-function grabByCanvas(video: HTMLVideoElement): Still {
-  const width = video.videoWidth;
-  const height = video.videoHeight;
+function grabVideoFrame(video: HTMLVideoElement): Promise<Still> {
+  return stillOfVideoFrame(new VideoFrame(video));
+}
+
+/** The grey levels of a picture drawn to a canvas of its size; works in a worker for a bitmap. */
+export function stillOfPicture(picture: CanvasImageSource, width: number, height: number): Still {
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('no 2D canvas for the still');
-  context.drawImage(video, 0, 0);
+  context.drawImage(picture, 0, 0);
   const { data } = context.getImageData(0, 0, width, height);
   return { width, height, stride: width, luma: lumaOfPacked(data, width, height, width * 4, false) };
 }
@@ -70,5 +73,21 @@ export async function grabFrame(video: HTMLVideoElement): Promise<Still> {
       // Some browsers cannot wrap every video in a VideoFrame; the canvas always can.
     }
   }
-  return grabByCanvas(video);
+  return stillOfPicture(video, video.videoWidth, video.videoHeight);
+}
+
+/**
+ * The shown frame as something a worker can be handed (transferred, not copied): a VideoFrame where the
+ * browser has WebCodecs, otherwise a bitmap. Null while the video has no picture yet.
+ */
+export async function transferableFrame(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap | null> {
+  if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return null;
+  if (typeof VideoFrame === 'function') {
+    try {
+      return new VideoFrame(video);
+    } catch {
+      // As for stills: the bitmap path always works.
+    }
+  }
+  return createImageBitmap(video);
 }

@@ -180,7 +180,7 @@ const EventListBody = observer(function EventListBody() {
               color="primary"
               icon={<ReplayIcon />}
               label={`Reprendre : ${eventTitle(resume)}`}
-              onClick={() => controller.onEventTap(resume)}
+              onClick={() => controller.resumeScan(resume)}
               sx={{ alignSelf: 'flex-start', maxWidth: '100%' }}
             />
           )}

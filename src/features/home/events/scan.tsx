@@ -7,6 +7,7 @@ import {
   type ReactNode,
   useCallback,
   useDeferredValue,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -20,32 +21,65 @@ import { OfflineLine } from '../../../commons/offline_line.tsx';
 import { useBarClearance } from '../../../commons/snackbars/bar_clearance.ts';
 import { showPlainSnackBar } from '../../../commons/snackbars/show_snackbar.tsx';
 import { ImageConstant, placeholderImage } from '../../../constants/image_constant.ts';
-import type { BarcodeAnalyser } from '../../../platform/barcode_analyser/index.ts';
+import { type BarcodeAnalyser, FrameReader } from '../../../platform/barcode_analyser/index.ts';
 import { type CameraController, CameraPreview } from '../../../platform/camera/index.ts';
 import { find } from '../../../platform/registry.ts';
 import { currentLayout } from '../../../platform/responsive_size.ts';
 import { warmUpTones } from '../../../platform/tones.ts';
-import { useViewHandle, type ViewHandle } from '../../../platform/view_handle.ts';
+import { type MessageHost, useViewHandle, type ViewHandle } from '../../../platform/view_handle.ts';
 import { useScreenWakeLock } from '../../../platform/wake_lock.ts';
 import { BoxService } from '../../../service/box_service.ts';
 import { $styles, defaultPadding } from '../../../theme/app_style.ts';
+import { DoorModeSwitch } from '../door_mode_switch.tsx';
 import { HomeController } from '../home_controller.ts';
-import { DECIDED_ON_DEVICE, doubleEntryLine, listLine, pendingLine, type VerdictKind } from '../scan_verdict.ts';
+import {
+  ACCEPTED,
+  DECIDED_ON_DEVICE,
+  doubleEntryLine,
+  listLine,
+  pendingLine,
+  type VerdictKind,
+} from '../scan_verdict.ts';
+import { CodeGate } from './code_gate.ts';
+import type { DoorVerdict, ToldVerdict } from './door_verdict.ts';
+import { KeyBurst } from './keyboard_scanner.ts';
 import { CameraSession, cameraFailureText, initCameraController, scanCamera } from './scan_camera.ts';
-import { captureTicket } from './scan_capture.ts';
+import { type CodeSteps, captureTicket, newScanIdentity, type ScanMethod, submitCode } from './scan_capture.ts';
 import { signalVerdict } from './verdict_signals.ts';
 
 const REFUSAL_MS = 3000;
 
-/** The steps of one press of "Scanner", wired to this page's camera, analyser and controller. */
-function captureOnce(home: HomeController, analyser: BarcodeAnalyser, context: ViewHandle): Promise<void> {
-  return captureTicket({
-    takePicture: () => {
-      const controller = scanCamera.controller;
-      if (!controller) return Promise.reject(new Error('no camera controller'));
-      return controller.takePicture();
+/**
+ * A handle on the page whose host shows nothing and keeps what the last bar said: in door mode the
+ * verdict screen says it, and a bar beside it would be a second verdict.
+ */
+function tellingHandle(page: ViewHandle): { handle: ViewHandle; told(): ToldVerdict | undefined } {
+  let told: ToldVerdict | undefined;
+  const host: MessageHost = {
+    show(bar) {
+      told = bar.said;
+      return { close() {}, closed: Promise.resolve() };
     },
-    analyzeImage: (path) => analyser.analyzeImage(path),
+    hideCurrent() {},
+    hideAll() {},
+  };
+  return {
+    handle: {
+      get mounted() {
+        return page.mounted;
+      },
+      host,
+    },
+    told: () => told,
+  };
+}
+
+/** A code's steps from its checks to its verdict, wired to this page and its controller, in the mode of now. */
+function codeSteps(home: HomeController, page: ViewHandle): CodeSteps {
+  const door = home.doorMode;
+  const telling = door ? tellingHandle(page) : undefined;
+  const context = telling?.handle ?? page;
+  return {
     eventTrackingId: () => home.selectedEvent.trackingId,
     userId: () => find(BoxService).getItem('userId'),
     showRefusal: (message) => {
@@ -53,13 +87,64 @@ function captureOnce(home: HomeController, analyser: BarcodeAnalyser, context: V
     },
     scanTicket: (body) => home.scanTicketVerdict(context, body),
     verdict: (verdict) => {
-      // The sheet is this guest's verdict: a bar left from the guest before must not stay beside it.
-      if (verdict.kind === 'accepted') context.host?.hideAll();
-      home.showVerdict(verdict);
-      if (context.mounted) signalVerdict(verdict.kind, home.soundAndVibration);
+      // The sheet or screen is this guest's verdict: a bar left from the guest before must not stay beside it.
+      if (door || verdict.kind === 'accepted') page.host?.hideAll();
+      home.showVerdict(verdict, telling?.told());
+      const kind = door && verdict.serverFault ? 'unverified' : verdict.kind;
+      if (page.mounted) signalVerdict(kind, home.soundAndVibration, door);
     },
     log: (line) => console.log(line),
+  };
+}
+
+/** The steps of one press of "Scanner", wired to this page's camera, analyser and controller. */
+function captureOnce(home: HomeController, analyser: BarcodeAnalyser, context: ViewHandle): Promise<void> {
+  return captureTicket({
+    ...codeSteps(home, context),
+    takePicture: () => {
+      const controller = scanCamera.controller;
+      if (!controller) return Promise.reject(new Error('no camera controller'));
+      return controller.takePicture();
+    },
+    analyzeImage: (path) => analyser.analyzeImage(path),
   });
+}
+
+/** One code at a time, in the order they came, whatever brought them: a press, the camera, a keyboard scanner. */
+function useCodeQueue(): (job: () => Promise<void>) => Promise<void> {
+  const tail = useRef<Promise<void>>(Promise.resolve());
+  return useCallback((job: () => Promise<void>) => {
+    const run = tail.current.then(job).catch((error: unknown) => {
+      // A bar that cannot be shown must not become an unhandled rejection; the page stays ready.
+      console.log(String(error));
+    });
+    tail.current = run;
+    return run;
+  }, []);
+}
+
+/** Is the key typed into a field, where a person types on purpose? */
+function inField(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLElement && (target.isContentEditable || target.closest('input, textarea, select') !== null)
+  );
+}
+
+/** A keyboard scanner's codes, heard on the whole page: nothing needs the focus for them. */
+function useKeyboardScanner(onCode: (text: string) => void): void {
+  useEffect(() => {
+    const burst = new KeyBurst();
+    const listener = (event: KeyboardEvent) => {
+      if (inField(event.target)) return;
+      const code = burst.key(event.key, event.timeStamp);
+      if (code === null) return;
+      // The scanner's Enter must not also press whatever button has the focus.
+      event.preventDefault();
+      onCode(code);
+    };
+    window.addEventListener('keydown', listener, true);
+    return () => window.removeEventListener('keydown', listener, true);
+  }, [onCode]);
 }
 
 /** The page of "/scan": the live camera, "Scanner", and the verdict of each ticket. */
@@ -69,6 +154,7 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
   const context = useViewHandle({ replacingBars: true });
   const [session] = useState(() => new CameraSession());
   const capturing = useRef(false);
+  const enqueue = useCodeQueue();
 
   // Before the first paint, so that the page never shows the last visit's camera or failure.
   useLayoutEffect(() => {
@@ -91,14 +177,26 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
     // Tones may play only once a press has let the page make sound.
     if (home.soundAndVibration) warmUpTones();
     try {
-      await captureOnce(home, scannerController, context);
-    } catch (error) {
-      // A bar that cannot be shown must not become an unhandled rejection; the page stays ready.
-      console.log(String(error));
+      await enqueue(() => captureOnce(home, scannerController, context));
     } finally {
       capturing.current = false;
     }
-  }, [home, scannerController, context]);
+  }, [home, scannerController, context, enqueue]);
+
+  /** A code's text that came without a press: read by the camera in door mode, or typed by a scanner. */
+  const submit = useCallback(
+    (text: string, method: ScanMethod) =>
+      enqueue(async () => {
+        const identity = newScanIdentity(new Date(), method);
+        // As a press does: what is on screen speaks of the guest before.
+        context.host?.hideAll();
+        home.isScanSuccess = false;
+        await submitCode(codeSteps(home, context), text, identity);
+      }),
+    [home, context, enqueue],
+  );
+  const typed = useCallback((text: string) => void submit(text, 'keyboard'), [submit]);
+  useKeyboardScanner(typed);
 
   if (home.isCameraLoading)
     return (
@@ -118,7 +216,13 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
   // The flags of a scan are read by the two parts they change, so that a send or a verdict
   // renders those parts alone and not the preview and close control around them.
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#fff' }}>
+    <div
+      style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', background: '#fff' }}
+      onPointerDown={() => {
+        // Door mode has no press: any touch on the page lets the verdicts' tones play.
+        if (home.soundAndVibration) warmUpTones();
+      }}
+    >
       <OfflineLine />
       <DoorLines home={home} />
       <DoubleEntries home={home} />
@@ -127,13 +231,132 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
         <ScanCounter home={home} />
         <TorchButton />
         <CloseControl label="Fermer le scanner" />
-        <ScanSheets home={home} />
+        <DoorModeSwitch
+          labelColor="#fff"
+          style={{
+            position: 'absolute',
+            top: defaultPadding() * 4 + 44,
+            left: defaultPadding(),
+            margin: 0,
+            paddingRight: 12,
+            borderRadius: 5,
+            background: 'rgba(0, 0, 0, 0.6)',
+          }}
+        />
+        <PressSheets home={home} />
       </div>
       <ScanButton home={home} onScan={scan} />
-      <VerdictFlash home={home} />
+      <PressFlash home={home} />
+      <DoorReading home={home} onCode={submit} />
+      <DoorVerdictScreen home={home} />
     </div>
   );
 });
+
+/** The press's sheets, in press mode only: in door mode the verdict fills the screen. */
+const PressSheets = observer(function PressSheets({ home }: { home: HomeController }) {
+  return home.doorMode ? null : <ScanSheets home={home} />;
+});
+
+const PressFlash = observer(function PressFlash({ home }: { home: HomeController }) {
+  return home.doorMode ? null : <VerdictFlash home={home} />;
+});
+
+/**
+ * Door mode's reading: frame after frame of the open camera, each code gives its verdict once while in
+ * view and for a while after. Frames are read one at a time, and the next after a code's verdict.
+ */
+const DoorReading = observer(function DoorReading({
+  home,
+  onCode,
+}: {
+  home: HomeController;
+  onCode: (text: string, method: ScanMethod) => Promise<void>;
+}) {
+  const controller = home.doorMode ? scanCamera.controller : null;
+  useEffect(() => {
+    if (!controller) return;
+    const gate = new CodeGate();
+    const reader = new FrameReader(controller, async ({ text, at }) => {
+      if (text === null || !gate.admit(text, at)) return;
+      await onCode(text, 'camera');
+      gate.hold(text, performance.now());
+    });
+    reader.start();
+    return () => reader.stop();
+  }, [controller, onCode]);
+  return null;
+});
+
+/**
+ * White or black on each verdict's colour, every pair at least 4.5:1: green 5.1, amber 11, red 5.6, grey 7.2.
+ */
+const DOOR_COLOURS: Record<VerdictKind, { background: string; color: string }> = {
+  accepted: { background: green[800], color: '#fff' },
+  alreadyScanned: { background: amber[500], color: '#000' },
+  refused: { background: red[800], color: '#fff' },
+  unverified: { background: blueGrey[700], color: '#fff' },
+};
+
+/** Door mode's verdict over the whole page, until the next code or a tap. */
+const DoorVerdictScreen = observer(function DoorVerdictScreen({ home }: { home: HomeController }) {
+  const verdict = home.doorVerdict;
+  if (!verdict || !home.doorMode) return null;
+  // A new element for each verdict: assistive technology announces it, and no frame mixes two guests.
+  return <DoorVerdictView key={verdict.id} verdict={verdict} onDismiss={() => home.dismissDoorVerdict()} />;
+});
+
+function DoorVerdictView({ verdict, onDismiss }: { verdict: DoorVerdict; onDismiss: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    ref.current?.focus({ preventScroll: true });
+  }, []);
+  const { background, color } = DOOR_COLOURS[verdict.shade];
+  const gap = defaultPadding();
+  const line = { margin: 0, fontSize: 26, lineHeight: 1.25, overflowWrap: 'anywhere' } as const;
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap clears the screen; the next code or scan replaces it anyway.
+    <div
+      ref={ref}
+      role="alert"
+      tabIndex={-1}
+      data-testid="door-verdict"
+      data-verdict={verdict.shade}
+      onClick={onDismiss}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 1300,
+        boxSizing: 'border-box',
+        padding: gap * 2,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'center',
+        gap,
+        textAlign: 'center',
+        background,
+        color,
+        outline: 'none',
+        fontFamily: $styles.textStyles.body.fontFamily,
+      }}
+    >
+      <p data-testid="door-verdict-title" style={{ ...line, fontSize: 38, fontWeight: 700, lineHeight: 1.15 }}>
+        {verdict.title}
+      </p>
+      {verdict.name && (
+        <p data-testid="door-verdict-name" style={{ ...line, fontSize: 30, fontWeight: 700 }}>
+          {verdict.name}
+        </p>
+      )}
+      {verdict.lines.map((text) => (
+        <p key={text} data-testid="door-verdict-line" style={line}>
+          {text}
+        </p>
+      ))}
+    </div>
+  );
+}
 
 const LivePreview = observer(function LivePreview() {
   return (
@@ -168,7 +391,7 @@ const ScanSheets = observer(function ScanSheets({ home }: { home: HomeController
  * again for that instant was work on the way to the verdict.
  */
 const ScanButton = observer(function ScanButton({ home, onScan }: { home: HomeController; onScan: () => void }) {
-  const shown = !home.isScanLoading && !home.isScanSuccess;
+  const shown = !home.isScanLoading && !home.isScanSuccess && !home.doorMode;
   const button = useMemo(() => <CommonButton text="Scanner" isLoading={false} onPressed={onScan} />, [onScan]);
   // A refusal's bar must not hide "Scanner": the next guest is already waiting.
   const snackbarClearance = useBarClearance();
@@ -266,7 +489,7 @@ function AcceptedSheet({
         <div style={{ height: gap }} />
         {/* The verdict is what the agent waits for: a screen reader says it as soon as it is shown. */}
         <div role="status" style={{ textAlign: 'center' }}>
-          <p style={{ ...$styles.textStyles.title2Bold, margin: 0 }}>Ticket Validé avec succès</p>
+          <p style={{ ...$styles.textStyles.title2Bold, margin: 0 }}>{ACCEPTED}</p>
           {guestName && (
             <p data-testid="accepted-guest" style={{ ...$styles.textStyles.body, margin: 0, overflowWrap: 'anywhere' }}>
               {guestName}

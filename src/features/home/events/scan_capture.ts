@@ -16,12 +16,15 @@ export type ScanBody = {
   forceScan: true;
 } & ScanIdentity;
 
-/** Each scan's own: sent again, the same id is recorded once; the time is that of the press. */
-export type ScanIdentity = { scanId: string; scannedAt: string; method: 'camera' };
+/** How the code came: read by the camera, or typed by a keyboard scanner. */
+export type ScanMethod = 'camera' | 'keyboard';
 
-/** A new scan's identity, pressed at `pressedAt`. */
-export function newScanIdentity(pressedAt: Date): ScanIdentity {
-  return { scanId: crypto.randomUUID(), scannedAt: pressedAt.toISOString(), method: 'camera' };
+/** Each scan's own: sent again, the same id is recorded once; the time is that of the press. */
+export type ScanIdentity = { scanId: string; scannedAt: string; method: ScanMethod };
+
+/** A new scan's identity, pressed (or read) at `pressedAt`. */
+export function newScanIdentity(pressedAt: Date, method: ScanMethod = 'camera'): ScanIdentity {
+  return { scanId: crypto.randomUUID(), scannedAt: pressedAt.toISOString(), method };
 }
 
 /** What a code read from a still comes to; `reason` says, for the console, why it is not a ticket. */
@@ -58,10 +61,8 @@ export function scanBodyOf(ticket: DecodedTicket, userId: unknown, identity: Sca
   };
 }
 
-/** What one press of "Scanner" needs from the screen around it. */
-export interface CaptureSteps {
-  takePicture(): Promise<{ path: string }>;
-  analyzeImage(path: string): Promise<BarcodeCapture | null>;
+/** What a code's text needs from the screen around it, from its checks to its verdict. */
+export interface CodeSteps {
   eventTrackingId(): unknown;
   userId(): unknown;
   showRefusal(message: string): void;
@@ -69,6 +70,12 @@ export interface CaptureSteps {
   /** Every verdict of the press, the local refusals included, once it is shown. */
   verdict(verdict: ScanVerdict): void;
   log(line: unknown): void;
+}
+
+/** What one press of "Scanner" needs from the screen around it. */
+export interface CaptureSteps extends CodeSteps {
+  takePicture(): Promise<{ path: string }>;
+  analyzeImage(path: string): Promise<BarcodeCapture | null>;
   /** The press's time; the clock's by default. */
   now?(): Date;
 }
@@ -91,6 +98,18 @@ export async function captureTicket(steps: CaptureSteps): Promise<void> {
     steps.log(String(error));
     return;
   }
+  await decide(steps, verdict, identity);
+}
+
+/**
+ * A code's text, however it came (the camera in door mode, a keyboard scanner), through the same checks
+ * and request as a press's.
+ */
+export async function submitCode(steps: CodeSteps, codeText: string, identity: ScanIdentity): Promise<void> {
+  await decide(steps, ticketVerdict(codeText, steps.eventTrackingId()), identity);
+}
+
+async function decide(steps: CodeSteps, verdict: TicketVerdict, identity: ScanIdentity): Promise<void> {
   if (verdict.kind === 'refused') {
     if (verdict.reason) steps.log(verdict.reason);
     steps.showRefusal(verdict.message);

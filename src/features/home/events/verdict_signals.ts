@@ -29,9 +29,27 @@ export const TONES: Readonly<Record<VerdictKind, readonly ToneNote[]>> = {
   unverified: [{ frequency: 440, durationMs: 200 }],
 };
 
-/** Plays the verdict's tone and vibration, unless the staffer turned them off. */
-export function signalVerdict(kind: VerdictKind, soundAndVibration: boolean): void {
+/**
+ * In door mode the phone is not in the staffer's eyes: a ticket already scanned, the refusal that matters
+ * most at a door, must be told from any other by feel and ear alone. Three buzzes and a repeated high note.
+ */
+export const DOOR_VIBRATIONS: Readonly<Record<VerdictKind, readonly number[]>> = {
+  ...VIBRATIONS,
+  alreadyScanned: [120, 60, 120, 60, 120],
+};
+
+export const DOOR_TONES: Readonly<Record<VerdictKind, readonly ToneNote[]>> = {
+  ...TONES,
+  alreadyScanned: [
+    { frequency: 660, durationMs: 120 },
+    { frequency: 660, durationMs: 120 },
+    { frequency: 660, durationMs: 120 },
+  ],
+};
+
+/** Plays the verdict's tone and vibration, those of door mode when `door`, unless the staffer turned them off. */
+export function signalVerdict(kind: VerdictKind, soundAndVibration: boolean, door = false): void {
   if (!soundAndVibration) return;
-  vibrate(VIBRATIONS[kind]);
-  playTones(TONES[kind]);
+  vibrate((door ? DOOR_VIBRATIONS : VIBRATIONS)[kind]);
+  playTones((door ? DOOR_TONES : TONES)[kind]);
 }

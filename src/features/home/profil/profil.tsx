@@ -15,6 +15,7 @@ import { find } from '../../../platform/registry.ts';
 import { SignOut } from '../../../platform/sign_out.ts';
 import { BoxService } from '../../../service/box_service.ts';
 import { $styles, defaultPadding } from '../../../theme/app_style.ts';
+import { DoorModeSwitch } from '../door_mode_switch.tsx';
 import { HomeController } from '../home_controller.ts';
 import { pendingLine } from '../scan_verdict.ts';
 
@@ -42,7 +43,7 @@ const SoundAndVibrationSwitch = observer(function SoundAndVibrationSwitch() {
   );
 });
 
-/** The second tab: who is signed in, the sound switch, and "Déconnexion". */
+/** The second tab: who is signed in, the door mode and sound switches, and "Déconnexion". */
 export function ProfilScreen() {
   // Read when the page is built; the home page builds it once per sign-in.
   const [entries] = useState(() => ({ email: entryText('email'), phone: entryText('phone') }));
@@ -79,6 +80,7 @@ export function ProfilScreen() {
         </div>
       </div>
       <div style={{ flex: 1 }} />
+      <DoorModeSwitch style={{ marginInline: defaultPadding() }} />
       <SoundAndVibrationSwitch />
       <button
         type="button"
