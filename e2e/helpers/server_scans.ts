@@ -1,7 +1,9 @@
 // The test server's side of the door, as the organiser sees it: its command line run on the server's
 // data (scans list, the offline switch, accounts), and guests added to an event.
+
+import { resolve } from 'node:path';
 import { runAdmin } from '../../backend/admin/admin.ts';
-import { openRepository } from '../../backend/db/open_repository.ts';
+import { describeDatabase, openRepository } from '../../backend/db/open_repository.ts';
 import type { DemoTicket, TestServer } from '../harness.ts';
 
 /** The password of the accounts tests add with `organiser(server, 'account', 'add', ...)`. */
@@ -23,10 +25,16 @@ export interface ScanLine {
 /** Runs `npm run --silent admin -- ...args` on the server's database, in this process; gives its lines. */
 export async function organiser(server: TestServer, ...args: string[]): Promise<string[]> {
   const lines: string[] = [];
+  const database = { dataDir: server.dataDir };
   await runAdmin(args, {
-    openRepository: () => openRepository({ dataDir: server.dataDir }),
+    openRepository: () => openRepository(database),
+    database: describeDatabase(database),
     password: async () => ADDED_PASSWORD,
     out: (line) => lines.push(line),
+    note: () => {},
+    path: (typed) => resolve(typed),
+    maxGuestFileBytes: 20 * 1024 * 1024,
+    now: Date.now,
   });
   return lines;
 }
