@@ -44,6 +44,18 @@ beforeAll(async () => {
   });
 });
 
+/**
+ * Types `text` and Enter as a paired scanner does, all within a few milliseconds: dispatched in one task of
+ * the page, since key presses sent one by one from the test can land further apart on a busy machine.
+ */
+function scannerTypes(page: Page, text: string): Promise<void> {
+  return page.evaluate((keys) => {
+    for (const key of [...keys, 'Enter']) {
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }
+  }, text);
+}
+
 const accepted = (ticket: DemoTicket): DoorExpected => ({
   shade: 'accepted',
   title: 'Ticket Validé avec succès',
@@ -203,8 +215,7 @@ describe('door mode at a busy door', () => {
     await present(page(), null);
     await mark(page(), 'burst');
     const sent = page().waitForRequest((request) => request.url().endsWith('/qr-scan/scan'));
-    await page().keyboard.type(ticket.code, { delay: 5 });
-    await page().keyboard.press('Enter');
+    await scannerTypes(page(), ticket.code);
     expect((await sent).postDataJSON()).toMatchObject({ guestTrackingId: ticket.guestId, method: 'keyboard' });
     expect((await lastVerdict(accepted(ticket))).wrong).toEqual([]);
     // A person typing slowly is no scanner: nothing is sent.
@@ -240,8 +251,7 @@ describe('door mode at a busy door', () => {
     await showCode(page(), other.code);
     await scanButton().click();
     await ownVerdict(page(), { what: 'bar', text: 'Evenement non reconnu', kind: 'refused' });
-    await page().keyboard.type(ticket.code, { delay: 5 });
-    await page().keyboard.press('Enter');
+    await scannerTypes(page(), ticket.code);
     await sheet().getByText(ticket.guestName).waitFor();
     await page().waitForTimeout(300);
     // The refusal's bar leaves with no exit: from the first frame of the sheet on, not one shows both guests.

@@ -18,7 +18,11 @@ import { addGuests, scansOf } from './helpers/server_scans.ts';
 import { setUpTestBed } from './helpers/test_bed.ts';
 
 const TOKEN_TTL_SECONDS = 8;
-const bed = setUpTestBed({ browser: false, server: { tokenTtlSeconds: TOKEN_TTL_SECONDS } });
+// Capped at the same: the probe that waits for the end would otherwise keep the session alive by using it.
+const bed = setUpTestBed({
+  browser: false,
+  server: { tokenTtlSeconds: TOKEN_TTL_SECONDS, tokenMaxSeconds: TOKEN_TTL_SECONDS },
+});
 const EXPIRED = 'Votre session a expiré. Reconnectez-vous.';
 
 let eventId: string;
