@@ -736,6 +736,7 @@ describe('offline scanning', () => {
       guestName: first.guestName,
       scannedAt: null,
       scannedBy: null,
+      scanId: null,
     });
 
     // Only the guest let in since comes back, with when and by whom.

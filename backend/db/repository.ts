@@ -139,6 +139,8 @@ export interface GuestState {
   /** When the guest was let in (ISO), and by whom (the scanner's name); null while not. */
   scannedAt: string | null;
   scannedBy: string | null;
+  /** The phone's id of the admission, for undoing it; null while not in, or for an admission made without one. */
+  scanId: string | null;
 }
 
 export interface GuestCounts {

@@ -647,9 +647,15 @@ export function describeRepository(
           ['Hugo', null, null],
         ]);
         expect((await repo.guests.list(event.id, T + 1000)).map((g) => g.name)).toEqual(['Hugo']);
-        await repo.scans.record(guest.id, agent.id, iso(T + 1500), { changedAt: T + 2000 });
+        await repo.scans.record(guest.id, agent.id, iso(T + 1500), { changedAt: T + 2000, scanId: SCAN });
         expect(await repo.guests.list(event.id, T + 2000)).toEqual([
-          { trackingId: guest.trackingId, name: 'Camille', scannedAt: iso(T + 1500), scannedBy: 'Agent Un' },
+          {
+            trackingId: guest.trackingId,
+            name: 'Camille',
+            scannedAt: iso(T + 1500),
+            scannedBy: 'Agent Un',
+            scanId: SCAN,
+          },
         ]);
         expect(await repo.guests.list(event.id, T + 2001)).toEqual([]);
         expect(await repo.guests.counts(event.id)).toEqual({ total: 2, checkedIn: 1 });

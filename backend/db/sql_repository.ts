@@ -466,7 +466,8 @@ export function sqlRepository(client: SqlClient): Repository {
       async list(eventId, changedSince): Promise<GuestState[]> {
         const changed = changedSince === undefined ? '' : ' AND g.updated_at >= ?';
         return client.all<GuestState>(
-          `SELECT g.tracking_id AS "trackingId", g.name, s.scanned_at AS "scannedAt", a.name AS "scannedBy"
+          `SELECT g.tracking_id AS "trackingId", g.name, s.scanned_at AS "scannedAt", a.name AS "scannedBy",
+             s.scan_id AS "scanId"
            FROM guests g LEFT JOIN scans s ON s.guest_id = g.id LEFT JOIN accounts a ON a.id = s.scanned_by
            WHERE g.event_id = ?${changed} ORDER BY g.id`,
           changedSince === undefined ? [eventId] : [eventId, changedSince],

@@ -70,6 +70,7 @@ export async function eventsRoutes(app: FastifyInstance, context: BackendContext
           guestName: guest.name,
           scannedAt: guest.scannedAt,
           scannedBy: guest.scannedBy,
+          scanId: guest.scanId,
         })),
       });
     },
