@@ -32,7 +32,9 @@ export class AuthorizationInterceptor implements Interceptor {
 
   onError(failure: AxiosError): never {
     const path = failure.config?.url;
-    if (failure.response?.status === 401 && path !== 'auth/login' && path !== 'auth/verify-otp') {
+    // A sign-out's own request refused changes nothing more: the phone is signing out already.
+    const signIn = path === 'auth/login' || path === 'auth/verify-otp';
+    if (failure.response?.status === 401 && !signIn && path !== 'auth/logout') {
       this._logout(failure.config);
     }
     throw failure;

@@ -211,6 +211,34 @@ describe('LoginController.logout', () => {
     expect(boxes.store.box('userBox').get('lastEmail')).toBe('agent@demo.test');
   });
 
+  it('ends the session on the back-end with the token it had, and signs out even when that fails', async () => {
+    const seen: (string | undefined)[] = [];
+    answerWith({
+      'POST auth/logout': (request) => {
+        seen.push(request.headers.authorization as string | undefined);
+        return { status: 200, body: { error: false, message: 'Déconnecté.', data: null } };
+      },
+    });
+    await boxes.service.saveItem('token', 'tok-2');
+    await find(LoginController).logout();
+    expect(seen).toEqual(['Bearer tok-2']);
+    expect(boxes.service.getItem('token')).toBeUndefined();
+
+    // The back-end refuses it (already ended elsewhere): the phone signs out, and says nothing of expiry.
+    answerWith({
+      'POST auth/logout': { status: 401, body: { error: true, message: 'x', exception: 'TOKEN_NOT_VALID' } },
+    });
+    await boxes.service.saveItem('token', 'tok-3');
+    await find(LoginController).logout();
+    expect(boxes.service.getItem('token')).toBeUndefined();
+    expect(find(LoginController).sessionExpired).toBe(false);
+
+    // An expired session is not ended again: the back-end refused it already.
+    await boxes.service.saveItem('token', 'tok-4');
+    await find(LoginController).logout({ expired: true });
+    expect(seen).toEqual(['Bearer tok-2']);
+  });
+
   it('still returns to a fresh landing page when nobody is signed in', async () => {
     const before = routeStack.current;
     await find(LoginController).logout();

@@ -21,6 +21,9 @@ function lastEmail(boxService: BoxService, justSignedOut?: unknown): string {
 }
 
 /** Sign-in, code verification and sign-out, with the state of their two screens. */
+/** How long a sign-out waits for the back-end to end the session before it goes on without. */
+const END_SESSION_WAIT_MS = 1500;
+
 export class LoginController implements SignOut {
   readonly emailController = new TextController();
   readonly passwordController = new TextController();
@@ -75,6 +78,14 @@ export class LoginController implements SignOut {
   }
 
   async logout(options: { expired?: boolean } = {}): Promise<void> {
+    // A token the back-end refused needs no ending; a good one is ended there first, but the phone waits
+    // no longer than a moment for it: a dead network must not hold the sign-out up.
+    if (!options.expired && this.boxService.getItem('token') !== undefined) {
+      await Promise.race([
+        this.loginService.endSession(),
+        new Promise((resolve) => setTimeout(resolve, END_SESSION_WAIT_MS)),
+      ]);
+    }
     const email = this.boxService.getItem('email');
     // Visible at once; the file writes go on in the background.
     this.boxService.deleteItem('token');

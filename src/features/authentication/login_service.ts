@@ -47,6 +47,18 @@ export class LoginService {
     return reportedRequest(context, request, (answer) => this.saveUser(envelopeData(answer)), null);
   }
 
+  /**
+   * Ends the session on the back-end as well, so that a copy of the token is worth nothing. Best effort:
+   * without the network the sign-out on the phone goes on alone. Never rejects.
+   */
+  async endSession(): Promise<void> {
+    try {
+      await this.dioService.dioSecurePostRequester('auth/logout', {});
+    } catch {
+      // Already reported on the console by the requester; the phone signs out all the same.
+    }
+  }
+
   private async saveUser(data: Record<string, unknown> | undefined): Promise<true> {
     if (data === undefined) return true;
     for (const [recordKey, answerKey] of recordEntries) {
