@@ -141,7 +141,7 @@ describe('writing an admission into the list', () => {
     expect(withAdmission(stored, 'z', '2026-12-20T21:00:00.000Z', 'Agent Démo')).toBe(stored);
   });
 
-  it("takes out only the admission of the undone scan, freeing its guest", () => {
+  it('takes out only the admission of the undone scan, freeing its guest', () => {
     const stored = list([{ ...guest('a', '2026-12-20T21:00:00.000Z', 'Léa'), scanId: 'scan-a' }, guest('b')]);
     expect(withoutAdmission(stored, 'scan-a').guests).toEqual([{ ...guest('a'), scanId: null }, guest('b')]);
     expect(withoutAdmission(stored, 'scan-z')).toBe(stored);

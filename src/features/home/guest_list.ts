@@ -113,8 +113,7 @@ export function withoutAdmission(list: GuestList, scanId: string): GuestList {
 
 /** Whether a guest is in, as far as the phone knows: its list, then what this phone did since, in order. */
 export type GuestState =
-  | { in: false }
-  | { in: true; scannedAt: string | null; scannedBy: string | null; scanId: string | null };
+  { in: false } | { in: true; scannedAt: string | null; scannedBy: string | null; scanId: string | null };
 
 export function guestState(guest: Guest, eventTrackingId: string, pending: readonly PendingEntry[]): GuestState {
   let state: GuestState =

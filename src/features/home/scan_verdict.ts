@@ -36,6 +36,9 @@ export interface ScanVerdict extends ScanDetails {
   readonly offline?: boolean;
   /** The back-end failed rather than refused: the ticket was not checked. */
   readonly serverFault?: boolean;
+  /** For an accepted ticket: the scan that let the guest in, and the guest, so that it can be undone. */
+  readonly scanId?: string;
+  readonly guestTrackingId?: string;
 }
 
 const text = (value: unknown): string | undefined =>
