@@ -41,6 +41,17 @@ function matches(name: string, typed: readonly string[]): boolean {
   return typed.every((word) => keys.some((key) => key.startsWith(word)) || (word.length >= 3 && whole.includes(word)));
 }
 
+function typedWords(query: string): string[] {
+  return plain(query)
+    .split(/[\s-]+/)
+    .filter((word) => word !== '');
+}
+
+/** Whether `query` has the letters a search needs before it lists anyone. */
+export function searchable(query: string): boolean {
+  return typedWords(query).join('').length >= SEARCH_MIN_LETTERS;
+}
+
 /**
  * The guests of `list` whose name fits `query`, at most `max` in name order, each with its state as this phone
  * knows it (its pending scans and undos included); `more` when others fit too.
@@ -51,10 +62,8 @@ export function searchGuests(
   query: string,
   max = SEARCH_MAX,
 ): GuestSearch {
-  const typed = plain(query)
-    .split(/[\s-]+/)
-    .filter((word) => word !== '');
-  if (!list || typed.join('').length < SEARCH_MIN_LETTERS) return { matches: [], more: false };
+  const typed = typedWords(query);
+  if (!list || !searchable(query)) return { matches: [], more: false };
   const found = list.guests
     .filter((guest) => matches(guest.guestName, typed))
     .sort((a, b) => plain(a.guestName).localeCompare(plain(b.guestName)));

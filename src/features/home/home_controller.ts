@@ -13,6 +13,7 @@ import { DoorStore } from './door_store.ts';
 import { type UndoOutcome, type UndoTarget, undoneLine, undoRefusedLine } from './entry_undo.ts';
 import { type DoorVerdict, doorVerdictOf, type ToldVerdict } from './events/door_verdict.ts';
 import {
+  type Guest,
   type GuestList,
   isScan,
   isUndo,
@@ -27,6 +28,7 @@ import {
   withAdmission,
   withoutAdmission,
 } from './guest_list.ts';
+import { type GuestSearch, searchGuests } from './guest_search.ts';
 import { HomeService, type Unreached } from './home_service.ts';
 import { type DoubleEntry, type SyncBatch, type SyncResult, settle, syncSteps } from './pending_scans.ts';
 import {
@@ -44,6 +46,9 @@ import {
 
 /** The two tabs of the home page, in the order of the bottom navigation. */
 export type HomePage = 'events' | 'profil';
+
+/** The scan page's panels over the camera: the guest search, and "Derniers scans". */
+export type DoorPanel = 'search' | 'recent';
 
 /** Hidden for longer than this, the app fetches the list again when it comes back. */
 const REFRESH_AFTER_HIDDEN_MS = 60_000;
@@ -125,6 +130,14 @@ export class HomeController implements EventsRefresh {
   recentVerdicts: RecentVerdict[] = [];
   /** Undos sent later and refused, told on the scan page until read. */
   undoRefusals: string[] = [];
+  /** The panel open over the camera, if any. */
+  doorPanel: DoorPanel | undefined = undefined;
+  /** What the staffer typed in the guest search. */
+  searchQuery = '';
+  /** The guest the staffer tapped to let in, until confirmed or not. */
+  admitAsked: Guest | undefined = undefined;
+  /** The entry the staffer asked to undo, until a reason is picked or not. */
+  undoAsked: UndoTarget | undefined = undefined;
   private readonly door = new DoorStore(this.boxService);
   /** The open scan page's event's guest list, as kept on the phone. */
   guestList: GuestList | undefined = undefined;
@@ -165,6 +178,16 @@ export class HomeController implements EventsRefresh {
       serverCounts: observableRef,
       doubleEntries: observableRef,
       recentVerdicts: observableRef,
+      doorPanel: observable,
+      searchQuery: observable,
+      admitAsked: observableRef,
+      undoAsked: observableRef,
+      searchResults: computed,
+      openDoorPanel: action,
+      closeDoorPanel: action,
+      setSearchQuery: action,
+      askAdmit: action,
+      askUndo: action,
       undoRefusals: observableRef,
       soundAndVibrationSetting: observable,
       doorModeSetting: observable,
@@ -306,6 +329,10 @@ export class HomeController implements EventsRefresh {
     this.lastVerdict = undefined;
     this.doorVerdict = undefined;
     this.recentVerdicts = [];
+    this.doorPanel = undefined;
+    this.searchQuery = '';
+    this.admitAsked = undefined;
+    this.undoAsked = undefined;
     const id = this.selectedEvent.trackingId;
     this.guestList = typeof id === 'string' ? this.door.guestList(id) : undefined;
     this.serverCounts = countsOfList(this.guestList);
@@ -364,6 +391,33 @@ export class HomeController implements EventsRefresh {
     const waiting = this.pendingScans.filter((entry) => entry.eventTrackingId === id);
     const change = waiting.filter(isScan).length - waiting.filter(isUndo).length;
     return { checkedIn: Math.max(0, counts.checkedIn + change), total: counts.total };
+  }
+
+  /** The guests that fit the search, from the list on the phone: the search works offline. */
+  get searchResults(): GuestSearch {
+    return searchGuests(this.guestList, this.pendingScans, this.searchQuery);
+  }
+
+  openDoorPanel(panel: DoorPanel): void {
+    this.doorPanel = panel;
+  }
+
+  closeDoorPanel(): void {
+    this.doorPanel = undefined;
+    // Searched again, a guest's name is typed again: nobody is left listed for the next one to see.
+    this.searchQuery = '';
+  }
+
+  setSearchQuery(query: string): void {
+    this.searchQuery = query;
+  }
+
+  askAdmit(guest: Guest | undefined): void {
+    this.admitAsked = guest;
+  }
+
+  askUndo(target: UndoTarget | undefined): void {
+    this.undoAsked = target;
   }
 
   /** The refused undos were read on the scan page: they are not told again. */

@@ -86,6 +86,24 @@ export function listLine(size: number, generatedAt: string): string {
   return `Liste hors ligne : ${size} invités, ${hhmm(generatedAt)}`;
 }
 
+/** "Entré à HH:mm par NAME": a guest in, as the search shows it. */
+export function inLine(scannedAt: string | null, scannedBy: string | null): string {
+  const at = scannedAt ? ` à ${hhmm(scannedAt)}` : '';
+  const by = scannedBy ? ` par ${scannedBy}` : '';
+  return `Entré${at}${by}`;
+}
+
+export const NOT_IN = 'Pas encore entré';
+
+/** Each verdict in "Derniers scans", in a word or two. */
+export const OUTCOMES: Readonly<Record<VerdictKind, string>> = {
+  accepted: 'Entré',
+  alreadyScanned: 'Déjà scanné',
+  refused: 'Refusé',
+  unverified: 'Non vérifié',
+};
+export const UNDONE = 'Entrée annulée';
+
 /** "N scans en attente d'envoi". */
 export function pendingLine(count: number): string {
   return `${count} ${count === 1 ? 'scan' : 'scans'} en attente d'envoi`;
