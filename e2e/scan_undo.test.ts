@@ -55,7 +55,7 @@ beforeAll(async () => {
   });
   await signInDoor(agent.page, bed.server);
   await openDoor(agent.page, 0);
-  await expect.poll(async () => (await doorLines(agent.page)).list).not.toBeNull();
+  await scanPage(agent.page).getByTestId('offline-list').waitFor();
 });
 
 afterAll(async () => {
@@ -95,6 +95,17 @@ async function undo(page: Page, scope: ReturnType<Page['locator']>, reason: stri
   await question.waitFor({ state: 'detached' });
 }
 
+/** Each row's lines, joined by " | ". */
+async function rowTexts(rows: ReturnType<Page['locator']>): Promise<string[]> {
+  return (await rows.allInnerTexts()).map((text) =>
+    text
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== '')
+      .join(' | '),
+  );
+}
+
 const told = (page: Page, text: string) =>
   expect.poll(() => page.getByText(text, { exact: true }).isVisible(), { timeout: 15_000 }).toBe(true);
 
@@ -103,7 +114,7 @@ describe('letting a guest in by name', () => {
     const page = agent.page;
     expect(await (await search(page, 'd')).count()).toBe(0);
     const rows = await search(page, 'jp DUPONT');
-    expect(await rows.allInnerTexts()).toEqual([`${dupont.guestName}\nPas encore entré`]);
+    expect(await rowTexts(rows)).toEqual([`${dupont.guestName} | Pas encore entré`]);
     await shot(page, 'undo-search');
     await rows.getByRole('button').click();
     await page.getByRole('dialog', { name: `Faire entrer ${dupont.guestName} ?` }).waitFor();
@@ -119,8 +130,10 @@ describe('letting a guest in by name', () => {
       kind: 'alreadyScanned',
       lines: [dupont.guestName],
     });
-    expect(await (await search(page, 'dupont')).allInnerTexts()).toEqual([
-      expect.stringMatching(new RegExp(`^${dupont.guestName}\\nEntré à \\d\\d:\\d\\d par ${DEMO_AGENT.name}`)),
+    expect(await rowTexts(await search(page, 'dupont'))).toEqual([
+      expect.stringMatching(
+        new RegExp(`^${dupont.guestName} \\| Entré à \\d\\d:\\d\\d par ${DEMO_AGENT.name} \\| Annuler l'entrée$`),
+      ),
     ]);
     await scanPage(page).getByRole('button', { name: 'Fermer', exact: true }).first().click();
   });
@@ -162,10 +175,9 @@ describe('undoing an entry', () => {
 
     await scanPage(page).getByRole('button', { name: 'Derniers scans' }).click();
     const recent = scanPage(page).getByRole('dialog', { name: 'Derniers scans' }).getByTestId('recent-scan');
-    const rows = await recent.allInnerTexts();
-    expect(rows.slice(0, 2)).toEqual([
-      expect.stringMatching(new RegExp(`^\\d\\d:\\d\\d\\n${wrong.guestName}\\nEntré\\nAnnuler l'entrée$`)),
-      expect.stringMatching(new RegExp(`^\\d\\d:\\d\\d\\n${wrong.guestName}\\nEntrée annulée$`)),
+    expect((await rowTexts(recent)).slice(0, 2)).toEqual([
+      expect.stringMatching(new RegExp(`^\\d\\d:\\d\\d \\| ${wrong.guestName} \\| Entré \\| Annuler l'entrée$`)),
+      expect.stringMatching(new RegExp(`^\\d\\d:\\d\\d \\| ${wrong.guestName} \\| Entrée annulée$`)),
     ]);
     await shot(page, 'undo-recent');
     await scanPage(page).getByRole('button', { name: 'Fermer', exact: true }).first().click();

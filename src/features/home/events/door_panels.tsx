@@ -31,7 +31,7 @@ export const DoorTools = observer(function DoorTools({ home }: { home: HomeContr
         size="small"
         startIcon={<SearchIcon />}
         onClick={() => home.openDoorPanel('search')}
-        style={{ flex: 1 }}
+        style={{ flex: 1, textTransform: 'none' }}
       >
         {SEARCH_GUEST}
       </Button>
@@ -40,7 +40,7 @@ export const DoorTools = observer(function DoorTools({ home }: { home: HomeContr
         size="small"
         startIcon={<HistoryIcon />}
         onClick={() => home.openDoorPanel('recent')}
-        style={{ flex: 1 }}
+        style={{ flex: 1, textTransform: 'none' }}
       >
         {RECENT_SCANS}
       </Button>
@@ -218,7 +218,7 @@ export function UndoButton({ onPress, light = false }: { onPress: () => void; li
         event.stopPropagation();
         onPress();
       }}
-      style={{ flexShrink: 0, ...(light ? { color: '#000', background: '#fff' } : {}) }}
+      style={{ flexShrink: 0, textTransform: 'none', ...(light ? { color: '#000', background: '#fff' } : {}) }}
     >
       {UNDO_ENTRY}
     </Button>
