@@ -34,18 +34,20 @@ let dupont: DemoTicket;
 let eloise: DemoTicket;
 let wrong: DemoTicket;
 let own: DemoTicket;
+let door: DemoTicket;
 let agent: DoorPhone;
 /** The agent's phone's syncs and undos, in the order they left. */
 const sent: { path: string; body: { scans?: { scanId: string }[]; scanId?: string; reason?: string } }[] = [];
 
 beforeAll(async () => {
   eventId = (await agentSession(bed.server)).events[0]?.trackingId as string;
-  [dupont, eloise, wrong, own] = (await addGuests(bed.server, eventId, [
+  [dupont, eloise, wrong, own, door] = (await addGuests(bed.server, eventId, [
     'Dupont, Jean-Pierre',
     'Éloïse Bérénger',
     'Mauvais Invité',
     'Invité de la porte',
-  ])) as [DemoTicket, DemoTicket, DemoTicket, DemoTicket];
+    'Invitée du mode porte',
+  ])) as [DemoTicket, DemoTicket, DemoTicket, DemoTicket, DemoTicket];
   await organiser(bed.server, 'account', 'add', SECOND.email, SECOND.name);
   await organiser(bed.server, 'event', 'staff', eventId, SECOND.email);
   agent = await launchDoorPhone(join(bed.dir, 'agent'));
@@ -238,5 +240,28 @@ describe('undoing an entry', () => {
     } finally {
       await phone.context.close();
     }
+  });
+
+  it("from door mode's accepted screen", async () => {
+    const page = agent.page;
+    const doorSwitch = scanPage(page).getByLabel('Mode porte');
+    // Nothing in front of the camera: only the scanner's code gives a verdict.
+    await showCode(page, null);
+    await doorSwitch.check();
+    // A paired scanner types the code within a few milliseconds, in one task of the page.
+    await page.evaluate((keys) => {
+      for (const key of [...keys, 'Enter'])
+        document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }, door.code);
+    const screen = page.getByTestId('door-verdict');
+    await screen.getByText(door.guestName, { exact: true }).waitFor();
+    expect(await screen.getAttribute('data-verdict')).toBe('accepted');
+    await shot(page, 'undo-door-mode');
+    await undo(page, screen, 'Erreur de scan');
+    await screen.waitFor({ state: 'detached' });
+    await told(page, `Entrée annulée : ${door.guestName}`);
+    await doorSwitch.uncheck();
+    const lines = (await scansOf(bed.server, eventId)).filter((line) => line.guestId === door.guestId);
+    expect(lines).toMatchObject([{ method: 'keyboard', undoReason: 'scanError', undoneBy: DEMO_AGENT.email }]);
   });
 });

@@ -1,8 +1,6 @@
 // The scan page's ways past the camera: finding a guest by name and letting them in, the last verdicts,
 // and undoing an entry with its reason. What they show is the controller's; they hold nothing of their own.
 import CloseIcon from '@mui/icons-material/Close';
-import HistoryIcon from '@mui/icons-material/History';
-import SearchIcon from '@mui/icons-material/Search';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { amber, green, grey, red } from '@mui/material/colors';
 import { format } from 'date-fns';
@@ -29,18 +27,16 @@ export const DoorTools = observer(function DoorTools({ home }: { home: HomeContr
       <Button
         variant="outlined"
         size="small"
-        startIcon={<SearchIcon />}
         onClick={() => home.openDoorPanel('search')}
-        style={{ flex: 1, textTransform: 'none' }}
+        style={{ flex: 1, textTransform: 'none', whiteSpace: 'nowrap' }}
       >
         {SEARCH_GUEST}
       </Button>
       <Button
         variant="outlined"
         size="small"
-        startIcon={<HistoryIcon />}
         onClick={() => home.openDoorPanel('recent')}
-        style={{ flex: 1, textTransform: 'none' }}
+        style={{ flex: 1, textTransform: 'none', whiteSpace: 'nowrap' }}
       >
         {RECENT_SCANS}
       </Button>

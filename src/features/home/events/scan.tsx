@@ -554,11 +554,13 @@ function AcceptedSheet({
           )}
         </div>
         <div style={{ height: gap }} />
-        <div style={{ display: 'flex', alignItems: 'center', gap }}>
-          {onUndo && <UndoButton onPress={onUndo} />}
-          <CommonButton text="Fermer" isLoading={false} onPressed={onClose} />
-        </div>
+        <CommonButton text="Fermer" isLoading={false} onPressed={onClose} />
       </div>
+      {onUndo && (
+        <div style={{ position: 'absolute', top: gap, right: gap }}>
+          <UndoButton onPress={onUndo} />
+        </div>
+      )}
     </BottomSheet>
   );
 }
