@@ -333,8 +333,10 @@ describe('undoing an entry', () => {
     const store = new DoorStore(boxes.service);
     await store.saveGuestList(LIST);
     const door = openDoor();
-    // The page's opening sends what waits.
-    await vi.waitFor(() => expect(door.pendingScans).toEqual([]), SETTLED);
+    // The page's opening, and the event list's fetch after it, send what waits: both are over first.
+    await vi.waitFor(() => expect([door.isEventListLoading, door.pendingScans]).toEqual([false, []]), SETTLED);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await door.syncPending();
     server.requests.length = 0;
 
     await store.addPending(pendingScan(4, { guestTrackingId: 'g-1' }));
