@@ -20,6 +20,10 @@ export interface ScanLine {
   offline: boolean;
   doubleEntry: boolean;
   method: string;
+  /** For an undone entry: when, by whom (an e-mail) and why; null otherwise. */
+  undoneAt?: string | null;
+  undoneBy?: string | null;
+  undoReason?: string | null;
 }
 
 /** Runs `npm run --silent admin -- ...args` on the server's database, in this process; gives its lines. */

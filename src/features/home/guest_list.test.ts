@@ -9,6 +9,7 @@ import {
   type PendingScan,
   sinceOf,
   withAdmission,
+  withoutAdmission,
 } from './guest_list.ts';
 
 const guest = (id: string, scannedAt: string | null = null, scannedBy: string | null = null): Guest => ({
@@ -133,10 +134,16 @@ describe('merging a fetched list', () => {
 describe('writing an admission into the list', () => {
   it('marks a free guest, and leaves a scanned or unknown one as it is', () => {
     const stored = list([guest('a'), guest('b', '2026-12-20T19:00:00.000Z', 'Léa')]);
-    const marked = withAdmission(stored, 'a', '2026-12-20T21:00:00.000Z', 'Agent Démo');
-    expect(marked.guests[0]).toEqual(guest('a', '2026-12-20T21:00:00.000Z', 'Agent Démo'));
+    const marked = withAdmission(stored, 'a', '2026-12-20T21:00:00.000Z', 'Agent Démo', 'scan-a');
+    expect(marked.guests[0]).toEqual({ ...guest('a', '2026-12-20T21:00:00.000Z', 'Agent Démo'), scanId: 'scan-a' });
     expect(stored.guests[0]).toEqual(guest('a'));
     expect(withAdmission(stored, 'b', '2026-12-20T21:00:00.000Z', 'Agent Démo')).toBe(stored);
     expect(withAdmission(stored, 'z', '2026-12-20T21:00:00.000Z', 'Agent Démo')).toBe(stored);
+  });
+
+  it('takes out only the admission of the undone scan, freeing its guest', () => {
+    const stored = list([{ ...guest('a', '2026-12-20T21:00:00.000Z', 'Léa'), scanId: 'scan-a' }, guest('b')]);
+    expect(withoutAdmission(stored, 'scan-a').guests).toEqual([{ ...guest('a'), scanId: null }, guest('b')]);
+    expect(withoutAdmission(stored, 'scan-z')).toBe(stored);
   });
 });

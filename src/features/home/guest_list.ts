@@ -7,6 +7,8 @@ export type Guest = {
   guestName: string;
   scannedAt: string | null;
   scannedBy: string | null;
+  /** The admission's scan, to undo it; absent or null when not in, or let in without one. */
+  scanId?: string | null;
 };
 
 export type GuestList = {
@@ -23,8 +25,15 @@ export type GuestList = {
 /** A fetched list: whole when `changedSince` is null, otherwise only the guests changed since then. */
 export type FetchedGuestList = GuestList & { changedSince: string | null };
 
+/** How the guest's code came, or that the staffer let the guest in by name. */
+export type ScanMethod = 'camera' | 'keyboard' | 'manual';
+
+/** Why an entry is undone, as the back-end names it. */
+export type UndoReason = 'scanError' | 'wrongPerson' | 'other';
+
 /** An admission decided on this phone, kept until the back-end has answered for it. */
 export type PendingScan = {
+  kind?: 'scan';
   scanId: string;
   /** The account that scanned: only that account sends it. */
   userId: string;
@@ -33,9 +42,31 @@ export type PendingScan = {
   guestName: string;
   scannedAt: string;
   scannedBy: string | null;
+  /** Absent in scans kept before the method was: the camera's. */
+  method?: ScanMethod;
   /** The order of the presses on this phone. */
   seq: number;
 };
+
+/** An undo that could not be sent: it waits behind the scans pressed before it, its own among them. */
+export type PendingUndo = {
+  kind: 'undo';
+  /** The scan whose entry is undone. */
+  scanId: string;
+  userId: string;
+  eventTrackingId: string;
+  guestTrackingId: string;
+  guestName: string;
+  reason: UndoReason;
+  undoneAt: string;
+  seq: number;
+};
+
+/** What waits on the phone to be sent, in the order of the presses. */
+export type PendingEntry = PendingScan | PendingUndo;
+
+export const isUndo = (entry: PendingEntry): entry is PendingUndo => entry.kind === 'undo';
+export const isScan = (entry: PendingEntry): entry is PendingScan => entry.kind !== 'undo';
 
 /** The stored list brought up to date with a fetched one, merged guest by guest. */
 export function mergeGuestList(stored: GuestList | undefined, fetched: FetchedGuestList): GuestList {
@@ -54,19 +85,52 @@ export function sinceOf(stored: GuestList | undefined): string | undefined {
   return stored?.offline ? stored.generatedAt : undefined;
 }
 
-/** The list with one guest's admission written in, when the guest is on it. */
+/** The list with one guest's admission written in, when the guest is on it and not yet in. */
 export function withAdmission(
   list: GuestList,
   guestId: string,
   scannedAt: string,
   scannedBy: string | null,
+  scanId: string | null = null,
 ): GuestList {
   const index = list.guests.findIndex((guest) => guest.guestTrackingId === guestId);
   const guest = list.guests[index];
   if (!guest || guest.scannedAt !== null) return list;
   const guests = [...list.guests];
-  guests[index] = { ...guest, scannedAt, scannedBy };
+  guests[index] = { ...guest, scannedAt, scannedBy, scanId };
   return { ...list, guests };
+}
+
+/** The list with the admission made by `scanId` taken out: its guest is free again. */
+export function withoutAdmission(list: GuestList, scanId: string): GuestList {
+  const index = list.guests.findIndex((guest) => guest.scanId === scanId);
+  const guest = list.guests[index];
+  if (!guest) return list;
+  const guests = [...list.guests];
+  guests[index] = { ...guest, scannedAt: null, scannedBy: null, scanId: null };
+  return { ...list, guests };
+}
+
+/** Whether a guest is in, as far as the phone knows: its list, then what this phone did since, in order. */
+export type GuestState =
+  { in: false } | { in: true; scannedAt: string | null; scannedBy: string | null; scanId: string | null };
+
+export function guestState(guest: Guest, eventTrackingId: string, pending: readonly PendingEntry[]): GuestState {
+  let state: GuestState =
+    guest.scannedAt === null
+      ? { in: false }
+      : { in: true, scannedAt: guest.scannedAt, scannedBy: guest.scannedBy, scanId: guest.scanId ?? null };
+  const own = pending
+    .filter((entry) => entry.eventTrackingId === eventTrackingId && entry.guestTrackingId === guest.guestTrackingId)
+    .sort((a, b) => a.seq - b.seq);
+  for (const entry of own) {
+    if (isUndo(entry)) {
+      if (state.in && state.scanId === entry.scanId) state = { in: false };
+    } else if (!state.in) {
+      state = { in: true, scannedAt: entry.scannedAt, scannedBy: entry.scannedBy, scanId: entry.scanId };
+    }
+  }
+  return state;
 }
 
 export type LocalVerdict =
@@ -82,24 +146,13 @@ export type LocalVerdict =
  */
 export function localVerdict(
   list: GuestList | undefined,
-  pending: readonly PendingScan[],
+  pending: readonly PendingEntry[],
   guestId: unknown,
 ): LocalVerdict {
   if (!list?.offline) return { kind: 'unverified' };
   const guest = list.guests.find((candidate) => candidate.guestTrackingId === guestId);
   if (!guest) return { kind: 'unknown' };
-  const mine = pending.find(
-    (scan) => scan.eventTrackingId === list.eventTrackingId && scan.guestTrackingId === guestId,
-  );
-  if (mine)
-    return { kind: 'alreadyScanned', guestName: guest.guestName, scannedAt: mine.scannedAt, scannedBy: mine.scannedBy };
-  if (guest.scannedAt !== null) {
-    return {
-      kind: 'alreadyScanned',
-      guestName: guest.guestName,
-      scannedAt: guest.scannedAt,
-      scannedBy: guest.scannedBy,
-    };
-  }
-  return { kind: 'accepted', guest };
+  const state = guestState(guest, list.eventTrackingId, pending);
+  if (!state.in) return { kind: 'accepted', guest };
+  return { kind: 'alreadyScanned', guestName: guest.guestName, scannedAt: state.scannedAt, scannedBy: state.scannedBy };
 }

@@ -12,7 +12,7 @@ import { type BoxFixture, openBoxFixture } from '../../testing/box_fixture.ts';
 import { type LoopbackServer, type SeenRequest, sendJson, startLoopbackServer } from '../../testing/loopback_server.ts';
 import { recordingView } from '../../testing/recording_view.ts';
 import { DoorStore } from './door_store.ts';
-import type { Guest, GuestList, PendingScan } from './guest_list.ts';
+import { type Guest, type GuestList, isScan, type PendingScan } from './guest_list.ts';
 import { HomeController } from './home_controller.ts';
 import { HomeService } from './home_service.ts';
 
@@ -27,6 +27,7 @@ const guest = (id: string, scannedAt: string | null = null, scannedBy: string | 
   guestName: `Guest ${id}`,
   scannedAt,
   scannedBy,
+  scanId: null,
 });
 const LIST: GuestList = {
   eventTrackingId: EVENT,
@@ -121,7 +122,7 @@ describe('the door when the network drops', () => {
       ['accepted', true],
     ]);
     // The admission is in the box file by the time its verdict is given.
-    const stored = new DoorStore(await boxes.restart()).pending();
+    const stored = new DoorStore(await boxes.restart()).pending().filter(isScan);
     expect(stored.map((scan) => [scan.guestTrackingId, scan.userId, scan.scannedBy])).toEqual([
       ['g-2', 'u-1', 'Agent Démo'],
     ]);
@@ -257,6 +258,124 @@ describe('sending the pending scans', () => {
     await door.syncPending();
     expect(server.requests.filter((request) => request.path === '/api/qr-scan/sync')).toEqual([]);
     expect(door.pendingScans).toHaveLength(1);
+  });
+});
+
+describe('undoing an entry', () => {
+  const NOT_YOURS =
+    "Seul l'agent qui a fait entrer ce ticket, ou l'organisateur de l'événement, peut annuler cette entrée.";
+  const undos: { scanId: string; reason: string }[] = [];
+  const requests = () =>
+    server.requests.map((request) => request.path).filter((path) => path.startsWith('/api/qr-scan'));
+
+  beforeEach(() => {
+    undos.length = 0;
+    handle = (request, response) => {
+      if (request.path.startsWith('/api/events/evt-1/guests'))
+        return sendJson(response, 200, { error: false, data: { ...LIST, changedSince: null } });
+      if (request.path === '/api/qr-scan/scan') {
+        const { guestTrackingId } = JSON.parse(request.body) as { guestTrackingId: string };
+        return sendJson(response, 200, {
+          error: false,
+          data: { guestName: `Guest ${guestTrackingId}`, checkedIn: 2, total: 3 },
+        });
+      }
+      if (request.path === '/api/qr-scan/sync') {
+        const { scans } = JSON.parse(request.body) as { scans: { scanId: string }[] };
+        const results = scans.map((scan) => ({ scanId: scan.scanId, outcome: 'accepted' }));
+        return sendJson(response, 200, { error: false, data: { results, checkedIn: 3, total: 3 } });
+      }
+      if (request.path === '/api/qr-scan/undo') {
+        const undo = JSON.parse(request.body) as { scanId: string; reason: string };
+        undos.push(undo);
+        if (undo.scanId.endsWith('9')) return sendJson(response, 403, { error: true, message: NOT_YOURS });
+        return sendJson(response, 200, { error: false, data: { scanId: undo.scanId, checkedIn: 1, total: 3 } });
+      }
+      sendJson(response, 200, { error: false, data: { content: [] } });
+    };
+  });
+
+  it('online: frees the guest at once, so that the ticket is accepted again, even offline; a refusal says why', async () => {
+    await signIn();
+    const door = openDoor();
+    await vi.waitFor(() => expect(door.guestList?.guests).toHaveLength(3), SETTLED);
+    const view = recordingView();
+    const scan = body('g-1');
+    const verdict = await door.scanTicketVerdict(view, scan);
+    door.showVerdict(verdict);
+    const target = { scanId: scan.scanId, eventTrackingId: EVENT, guestTrackingId: 'g-1', guestName: 'Guest g-1' };
+    expect(door.acceptedDetails.undo).toEqual(target);
+    expect(door.recentVerdicts.map((recent) => [recent.kind, recent.guestName, recent.undo])).toEqual([
+      ['accepted', 'Guest g-1', target],
+    ]);
+
+    expect(await door.undoEntry(view, target, 'wrongPerson')).toBe('undone');
+    expect(undos).toEqual([{ scanId: scan.scanId, reason: 'wrongPerson' }]);
+    expect(view.shown).toEqual(['Entrée annulée : Guest g-1']);
+    expect([door.isScanSuccess, door.recentVerdicts[0]?.undone, door.recentVerdicts[0]?.undo]).toEqual([
+      false,
+      true,
+      undefined,
+    ]);
+    expect(door.entered).toEqual({ checkedIn: 1, total: 3 });
+    expect(new DoorStore(boxes.service).guestList(EVENT)?.guests[0]).toMatchObject({ scannedAt: null, scanId: null });
+
+    const refused = { ...target, scanId: '00000000-0000-4000-8000-000000000009' };
+    expect(await door.undoEntry(view, refused, 'other')).toBe('refused');
+    expect(view.shown.at(-1)).toBe(NOT_YOURS);
+
+    await server.close();
+    expect(await door.scanTicketVerdict(view, body('g-1'))).toMatchObject({ kind: 'accepted', offline: true });
+  });
+
+  it('waits behind its own scan while that waits, goes in order with the scans, and tells a later refusal', async () => {
+    await signIn();
+    const store = new DoorStore(boxes.service);
+    await store.saveGuestList(LIST);
+    const door = openDoor();
+    // The page's opening, and the event list's fetch after it, send what waits: both are over first.
+    await vi.waitFor(() => expect([door.isEventListLoading, door.pendingScans]).toEqual([false, []]), SETTLED);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await door.syncPending();
+    server.requests.length = 0;
+
+    await store.addPending(pendingScan(4, { guestTrackingId: 'g-1' }));
+    await store.addPending(pendingScan(5, { guestTrackingId: 'g-2' }));
+    door.pendingScans = store.pending();
+    const target = {
+      scanId: pendingScan(4).scanId,
+      eventTrackingId: EVENT,
+      guestTrackingId: 'g-1',
+      guestName: 'Guest 4',
+    };
+    expect(await door.undoEntry(recordingView(), target, 'scanError')).toBe('queued');
+    await store.addPending({
+      kind: 'undo',
+      scanId: '00000000-0000-4000-8000-000000000009',
+      userId: 'u-1',
+      eventTrackingId: EVENT,
+      guestTrackingId: 'g-3',
+      guestName: 'Guest g-3',
+      reason: 'other',
+      undoneAt: new Date().toISOString(),
+      seq: 7,
+    });
+    await door.syncPending();
+    await door.syncPending();
+
+    // The scans pressed before the undo, then the undo, then what came after.
+    expect(requests()).toEqual(['/api/qr-scan/sync', '/api/qr-scan/undo', '/api/qr-scan/undo']);
+    expect(
+      JSON.parse(server.requests.find((request) => request.path === '/api/qr-scan/sync')?.body ?? '').scans.map(
+        (scan: { scanId: string }) => scan.scanId,
+      ),
+    ).toEqual([pendingScan(4).scanId, pendingScan(5).scanId]);
+    expect(undos.slice(-2).map((undo) => undo.scanId)).toEqual([target.scanId, '00000000-0000-4000-8000-000000000009']);
+    expect(door.pendingScans).toEqual([]);
+    expect(door.undoRefusals).toEqual([`Annulation refusée pour Guest g-3 : ${NOT_YOURS}`]);
+    expect(new DoorStore(await boxes.restart()).undoRefusals('u-1')).toHaveLength(1);
+    put(BoxService, boxes.service);
+    expect(door.guestList?.guests.find((guest) => guest.guestTrackingId === 'g-1')?.scannedAt).toBeNull();
   });
 });
 

@@ -10,17 +10,27 @@ import { Routes } from '../../routing/route_names.ts';
 import { BoxService } from '../../service/box_service.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
 import { DoorStore } from './door_store.ts';
+import { type UndoOutcome, type UndoTarget, undoneLine, undoRefusedLine } from './entry_undo.ts';
 import { type DoorVerdict, doorVerdictOf, type ToldVerdict } from './events/door_verdict.ts';
 import {
+  type Guest,
   type GuestList,
+  isScan,
+  isUndo,
   localVerdict,
   mergeGuestList,
+  type PendingEntry,
   type PendingScan,
+  type PendingUndo,
+  type ScanMethod,
   sinceOf,
+  type UndoReason,
   withAdmission,
+  withoutAdmission,
 } from './guest_list.ts';
+import { type GuestSearch, searchGuests } from './guest_search.ts';
 import { HomeService, type Unreached } from './home_service.ts';
-import { type DoubleEntry, type SyncResult, settle, syncBatches } from './pending_scans.ts';
+import { type DoubleEntry, type SyncBatch, type SyncResult, settle, syncSteps } from './pending_scans.ts';
 import {
   ALREADY_SCANNED,
   CANNOT_VERIFY,
@@ -36,6 +46,9 @@ import {
 
 /** The two tabs of the home page, in the order of the bottom navigation. */
 export type HomePage = 'events' | 'profil';
+
+/** The scan page's panels over the camera: the guest search, and "Derniers scans". */
+export type DoorPanel = 'search' | 'recent';
 
 /** Hidden for longer than this, the app fetches the list again when it comes back. */
 const REFRESH_AFTER_HIDDEN_MS = 60_000;
@@ -53,6 +66,34 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
 const SOUND_AND_VIBRATION = 'soundAndVibration';
 /** The device setting of door mode (the camera read without a press); absent means off. */
 const DOOR_MODE = 'doorMode';
+/** How many of the page's verdicts "Derniers scans" keeps. */
+export const RECENT_MAX = 20;
+
+const METHODS: readonly string[] = ['camera', 'keyboard', 'manual'] satisfies ScanMethod[];
+
+/** One of the scan page's last verdicts, for "Derniers scans". */
+export interface RecentVerdict {
+  readonly id: number;
+  readonly at: Date;
+  readonly kind: VerdictKind;
+  readonly guestName?: string;
+  /** The entry it made, while it can be undone. */
+  readonly undo?: UndoTarget;
+  /** Undone since, or waiting to be. */
+  readonly undone: boolean;
+}
+
+/** The entry an accepted verdict made, when the phone knows its scan. */
+function undoTargetOf(verdict: ScanVerdict, eventTrackingId: unknown): UndoTarget | undefined {
+  if (verdict.kind !== 'accepted' || !verdict.scanId || !verdict.guestTrackingId) return undefined;
+  if (typeof eventTrackingId !== 'string') return undefined;
+  return {
+    scanId: verdict.scanId,
+    eventTrackingId,
+    guestTrackingId: verdict.guestTrackingId,
+    guestName: verdict.guestName ?? '',
+  };
+}
 
 type BusyFlag = 'isEventListLoading' | 'isScanLoading' | 'isScanSuccess' | 'isCameraLoading';
 
@@ -74,8 +115,8 @@ export class HomeController implements EventsRefresh {
   /** The event whose scan page was open last, by tracking id: the list offers to go back to it. */
   resumeEventId: string | undefined = textSetting(this.boxService.getSetting(RESUME_EVENT));
   private runningFetch: Promise<void> | undefined;
-  /** Details of the last accepted ticket, for the accepted-ticket sheet. */
-  acceptedDetails: ScanDetails & { readonly offline?: boolean } = {};
+  /** Details of the last accepted ticket, for the accepted-ticket sheet, and the entry it made. */
+  acceptedDetails: ScanDetails & { readonly offline?: boolean; readonly undo?: UndoTarget } = {};
   /** Tickets accepted on the scan page since it was last opened. */
   acceptedOnPage = 0;
   /** The scan page's last verdict; its id tells two verdicts of the same kind apart. */
@@ -84,12 +125,24 @@ export class HomeController implements EventsRefresh {
   private soundAndVibrationSetting = this.boxService.getSetting(SOUND_AND_VIBRATION) !== false;
   private doorModeSetting = this.boxService.getSetting(DOOR_MODE) === true;
   /** Door mode's verdict on screen, until the next code or a tap; its id tells two alike apart. */
-  doorVerdict: (DoorVerdict & { readonly id: number }) | undefined = undefined;
+  doorVerdict: (DoorVerdict & { readonly id: number; readonly undo?: UndoTarget }) | undefined = undefined;
+  /** The page's last verdicts, newest first. */
+  recentVerdicts: RecentVerdict[] = [];
+  /** Undos sent later and refused, told on the scan page until read. */
+  undoRefusals: string[] = [];
+  /** The panel open over the camera, if any. */
+  doorPanel: DoorPanel | undefined = undefined;
+  /** What the staffer typed in the guest search. */
+  searchQuery = '';
+  /** The guest the staffer tapped to let in, until confirmed or not. */
+  admitAsked: Guest | undefined = undefined;
+  /** The entry the staffer asked to undo, until a reason is picked or not. */
+  undoAsked: UndoTarget | undefined = undefined;
   private readonly door = new DoorStore(this.boxService);
   /** The open scan page's event's guest list, as kept on the phone. */
   guestList: GuestList | undefined = undefined;
-  /** Every pending scan on the phone, of every account, in the order of the presses. */
-  pendingScans: PendingScan[] = this.door.pending();
+  /** Every pending scan and undo on the phone, of every account, in the order of the presses. */
+  pendingScans: PendingEntry[] = this.door.pending();
   /** The open event's counts as the back-end last gave them. */
   serverCounts: EntryCounts | undefined = undefined;
   /** Double entries found by a sync and not yet told on the scan page. */
@@ -124,6 +177,18 @@ export class HomeController implements EventsRefresh {
       pendingScans: observableRef,
       serverCounts: observableRef,
       doubleEntries: observableRef,
+      recentVerdicts: observableRef,
+      doorPanel: observable,
+      searchQuery: observable,
+      admitAsked: observableRef,
+      undoAsked: observableRef,
+      searchResults: computed,
+      openDoorPanel: action,
+      closeDoorPanel: action,
+      setSearchQuery: action,
+      askAdmit: action,
+      askUndo: action,
+      undoRefusals: observableRef,
       soundAndVibrationSetting: observable,
       doorModeSetting: observable,
       doorVerdict: observableRef,
@@ -134,6 +199,7 @@ export class HomeController implements EventsRefresh {
       openScanPage: action,
       showVerdict: action,
       dismissDoubleEntries: action,
+      dismissUndoRefusals: action,
     });
   }
 
@@ -237,7 +303,9 @@ export class HomeController implements EventsRefresh {
       this.noteAnswer(body, answer);
       // The back-end answers again: whatever waits is sent now.
       if (this.pendingCount > 0) void this.syncPending();
-      return answer;
+      const scanId = text(body.scanId);
+      const guestTrackingId = text(body.guestTrackingId);
+      return answer.kind === 'accepted' && scanId && guestTrackingId ? { ...answer, scanId, guestTrackingId } : answer;
     } catch (error) {
       console.log(String(error));
       return { kind: 'refused' };
@@ -260,12 +328,18 @@ export class HomeController implements EventsRefresh {
     this.acceptedOnPage = 0;
     this.lastVerdict = undefined;
     this.doorVerdict = undefined;
+    this.recentVerdicts = [];
+    this.doorPanel = undefined;
+    this.searchQuery = '';
+    this.admitAsked = undefined;
+    this.undoAsked = undefined;
     const id = this.selectedEvent.trackingId;
     this.guestList = typeof id === 'string' ? this.door.guestList(id) : undefined;
     this.serverCounts = countsOfList(this.guestList);
     this.pendingScans = this.door.pending();
     const userId = this.userId();
     this.doubleEntries = userId ? this.door.doubles(userId) : [];
+    this.undoRefusals = userId ? this.door.undoRefusals(userId) : [];
     clearInterval(this.listTimer);
     void this.refreshGuestList();
     this.listTimer = setInterval(() => {
@@ -309,13 +383,121 @@ export class HomeController implements EventsRefresh {
     return this.pendingScans.filter((scan) => scan.userId === userId).length;
   }
 
-  /** "N / M entrés": the back-end's last count, with this phone's admissions it has not heard of yet. */
+  /** "N / M entrés": the back-end's last count, with this phone's admissions and undos it has not heard of yet. */
   get entered(): EntryCounts | undefined {
     const counts = this.serverCounts;
     if (!counts) return undefined;
     const id = this.selectedEvent.trackingId;
-    const waiting = this.pendingScans.filter((scan) => scan.eventTrackingId === id).length;
-    return { checkedIn: counts.checkedIn + waiting, total: counts.total };
+    const waiting = this.pendingScans.filter((entry) => entry.eventTrackingId === id);
+    const change = waiting.filter(isScan).length - waiting.filter(isUndo).length;
+    return { checkedIn: Math.max(0, counts.checkedIn + change), total: counts.total };
+  }
+
+  /** The guests that fit the search, from the list on the phone: the search works offline. */
+  get searchResults(): GuestSearch {
+    return searchGuests(this.guestList, this.pendingScans, this.searchQuery);
+  }
+
+  openDoorPanel(panel: DoorPanel): void {
+    this.doorPanel = panel;
+  }
+
+  closeDoorPanel(): void {
+    this.doorPanel = undefined;
+    // Searched again, a guest's name is typed again: nobody is left listed for the next one to see.
+    this.searchQuery = '';
+  }
+
+  setSearchQuery(query: string): void {
+    this.searchQuery = query;
+  }
+
+  askAdmit(guest: Guest | undefined): void {
+    this.admitAsked = guest;
+  }
+
+  askUndo(target: UndoTarget | undefined): void {
+    this.undoAsked = target;
+  }
+
+  /** The refused undos were read on the scan page: they are not told again. */
+  dismissUndoRefusals(): void {
+    this.undoRefusals = [];
+    const userId = this.userId();
+    if (userId) this.door.saveUndoRefusals(userId, []).catch((error: unknown) => console.log(String(error)));
+  }
+
+  /**
+   * Undoes the entry `target` made, for `reason`. Online, the back-end decides at once, and a refusal shows its
+   * reason on `context`; offline, or while the scan itself waits to be sent, the undo waits in the queue behind
+   * it. Either way the guest is free again on this phone.
+   */
+  async undoEntry(context: ViewHandle, target: UndoTarget, reason: UndoReason): Promise<UndoOutcome> {
+    const userId = this.userId();
+    if (!userId) return 'refused';
+    try {
+      const scanWaits = this.door.pending().some((entry) => isScan(entry) && entry.scanId === target.scanId);
+      if (!scanWaits && !isBrowserOffline()) {
+        const answer = await this.homeService.undoScan(target.scanId, reason);
+        if (answer.kind === 'refused') {
+          if (context.mounted) AppLogger.logError(answer.message, context);
+          return 'refused';
+        }
+        if (answer.kind === 'undone') {
+          await this.noteUndone(target, answer.counts);
+          if (context.mounted) AppLogger.logNotice(undoneLine(target.guestName), context);
+          return 'undone';
+        }
+      }
+      const pending = this.door.pending();
+      const undo: PendingUndo = {
+        kind: 'undo',
+        ...target,
+        userId,
+        reason,
+        undoneAt: new Date().toISOString(),
+        seq: (pending.at(-1)?.seq ?? 0) + 1,
+      };
+      await this.door.addPending(undo);
+      runInAction(() => {
+        this.pendingScans = this.door.pending();
+        this.markUndone(target.scanId);
+      });
+      if (context.mounted) AppLogger.logNotice(undoneLine(target.guestName), context);
+      if (!isBrowserOffline()) void this.syncPending();
+      return 'queued';
+    } catch (error) {
+      console.log(String(error));
+      return 'refused';
+    }
+  }
+
+  /** The verdicts on screen and in "Derniers scans" of the undone entry offer no undo any more. */
+  private markUndone(scanId: string): void {
+    this.recentVerdicts = this.recentVerdicts.map((verdict) =>
+      verdict.undo?.scanId === scanId ? { ...verdict, undo: undefined, undone: true } : verdict,
+    );
+    if (this.acceptedDetails.undo?.scanId === scanId) {
+      this.acceptedDetails = { ...this.acceptedDetails, undo: undefined };
+      this.isScanSuccess = false;
+    }
+    if (this.doorVerdict?.undo?.scanId === scanId) this.doorVerdict = undefined;
+  }
+
+  /** The back-end undid the entry: its guest is free in the stored list, and the counts are the answer's. */
+  private async noteUndone(
+    target: Pick<UndoTarget, 'scanId' | 'eventTrackingId'>,
+    counts?: EntryCounts,
+  ): Promise<void> {
+    const stored = this.door.guestList(target.eventTrackingId);
+    const list = stored && { ...withoutAdmission(stored, target.scanId), ...counts };
+    if (list) await this.door.saveGuestList(list);
+    runInAction(() => {
+      this.markUndone(target.scanId);
+      if (target.eventTrackingId !== this.selectedEvent.trackingId) return;
+      if (list) this.guestList = list;
+      if (counts) this.serverCounts = counts;
+    });
   }
 
   /** The double entries were read on the scan page: they are not told again. */
@@ -342,20 +524,49 @@ export class HomeController implements EventsRefresh {
   private async sendPending(): Promise<void> {
     const userId = this.userId();
     if (!userId || !this.signedIn()) return;
-    for (const batch of syncBatches(this.door.pending(), userId)) {
-      const answer = await this.homeService.syncScans(batch);
-      if (!answer) return;
-      const { sent, doubles } = settle(batch, answer.results);
-      await this.door.removePending(sent);
-      await this.noteSynced(batch.eventTrackingId, sent, answer.results);
-      if (doubles.length > 0) await this.door.saveDoubles(userId, [...this.door.doubles(userId), ...doubles]);
-      runInAction(() => {
-        this.pendingScans = this.door.pending();
-        if (doubles.length > 0) this.doubleEntries = this.door.doubles(userId);
-        if (answer.counts && batch.eventTrackingId === this.selectedEvent.trackingId) this.serverCounts = answer.counts;
-      });
-      if (sent.length < batch.scans.length) return;
+    // The queue is read again after each request: what was kept meanwhile goes in this sync too.
+    for (;;) {
+      const step = syncSteps(this.door.pending(), userId)[0];
+      if (!step) return;
+      const settled =
+        step.kind === 'undo' ? await this.sendUndo(step.undo, userId) : await this.sendBatch(step, userId);
+      if (!settled) return;
     }
+  }
+
+  /** True when the back-end answered for every scan of the batch. */
+  private async sendBatch(batch: SyncBatch, userId: string): Promise<boolean> {
+    const answer = await this.homeService.syncScans(batch);
+    if (!answer) return false;
+    const { sent, doubles } = settle(batch, answer.results);
+    await this.door.removePending(sent);
+    await this.noteSynced(batch.eventTrackingId, sent, answer.results);
+    if (doubles.length > 0) await this.door.saveDoubles(userId, [...this.door.doubles(userId), ...doubles]);
+    runInAction(() => {
+      this.pendingScans = this.door.pending();
+      if (doubles.length > 0) this.doubleEntries = this.door.doubles(userId);
+      if (answer.counts && batch.eventTrackingId === this.selectedEvent.trackingId) this.serverCounts = answer.counts;
+    });
+    return sent.length === batch.scans.length;
+  }
+
+  /** True when the back-end decided on the undo: done, or refused, which is told on the scan page. */
+  private async sendUndo(undo: PendingUndo, userId: string): Promise<boolean> {
+    const answer = await this.homeService.undoScan(undo.scanId, undo.reason);
+    if (answer.kind === 'unreached') return false;
+    if (answer.kind === 'refused') {
+      await this.door.saveUndoRefusals(userId, [
+        ...this.door.undoRefusals(userId),
+        undoRefusedLine(undo.guestName, answer.message),
+      ]);
+    }
+    await this.door.removePending([undo]);
+    if (answer.kind === 'undone') await this.noteUndone(undo, answer.counts);
+    runInAction(() => {
+      this.pendingScans = this.door.pending();
+      if (answer.kind === 'refused') this.undoRefusals = this.door.undoRefusals(userId);
+    });
+    return true;
   }
 
   /** The stored list learns the admissions a sync settled, so that the phone's own verdicts stay right. */
@@ -366,7 +577,7 @@ export class HomeController implements EventsRefresh {
     for (const scan of sent) {
       const result = byScan.get(scan.scanId);
       if (result?.outcome === 'accepted')
-        list = withAdmission(list, scan.guestTrackingId, scan.scannedAt, scan.scannedBy);
+        list = withAdmission(list, scan.guestTrackingId, scan.scannedAt, scan.scannedBy, scan.scanId);
       if (result?.outcome === 'duplicate') {
         list = withAdmission(list, scan.guestTrackingId, result.scannedAt ?? scan.scannedAt, result.scannedBy ?? null);
       }
@@ -385,7 +596,8 @@ export class HomeController implements EventsRefresh {
     if (list && typeof guestId === 'string' && (verdict.kind === 'accepted' || verdict.kind === 'alreadyScanned')) {
       const scannedAt = verdict.scannedAt?.toISOString() ?? text(body.scannedAt) ?? new Date().toISOString();
       const scannedBy = verdict.scannedBy ?? (verdict.kind === 'accepted' ? this.scannerName() : null);
-      list = withAdmission(list, guestId, scannedAt, scannedBy);
+      const scanId = verdict.kind === 'accepted' ? (text(body.scanId) ?? null) : null;
+      list = withAdmission(list, guestId, scannedAt, scannedBy, scanId);
     }
     if (list && verdict.counts) list = { ...list, ...verdict.counts };
     const updated = list;
@@ -418,12 +630,19 @@ export class HomeController implements EventsRefresh {
         guestName: verdict.guest.guestName,
         scannedAt: text(body.scannedAt) ?? new Date().toISOString(),
         scannedBy: this.scannerName(),
+        ...(METHODS.includes(String(body.method)) ? { method: body.method as ScanMethod } : {}),
         seq: (pending.at(-1)?.seq ?? 0) + 1,
       };
       try {
         await this.door.addPending(scan);
         runInAction(() => (this.pendingScans = this.door.pending()));
-        return { kind: 'accepted', guestName: scan.guestName, offline: true };
+        return {
+          kind: 'accepted',
+          guestName: scan.guestName,
+          offline: true,
+          scanId: scan.scanId,
+          guestTrackingId: scan.guestTrackingId,
+        };
       } catch (error) {
         // Not kept, so not admitted: the staffer decides, as with no list.
         console.log(String(error));
@@ -458,10 +677,20 @@ export class HomeController implements EventsRefresh {
   showVerdict(verdict: ScanVerdict, told?: ToldVerdict): void {
     const id = this.verdicts++;
     this.lastVerdict = { id, kind: verdict.kind };
-    if (this.doorMode) this.doorVerdict = { id, ...doorVerdictOf(verdict, told) };
+    const undo = undoTargetOf(verdict, this.selectedEvent.trackingId);
+    const recent: RecentVerdict = {
+      id,
+      at: new Date(),
+      kind: verdict.kind,
+      ...(verdict.guestName ? { guestName: verdict.guestName } : {}),
+      ...(undo ? { undo } : {}),
+      undone: false,
+    };
+    this.recentVerdicts = [recent, ...this.recentVerdicts].slice(0, RECENT_MAX);
+    if (this.doorMode) this.doorVerdict = { id, ...doorVerdictOf(verdict, told), ...(undo ? { undo } : {}) };
     if (verdict.kind !== 'accepted') return;
     this.acceptedOnPage += 1;
-    this.acceptedDetails = verdict;
+    this.acceptedDetails = { ...verdict, ...(undo ? { undo } : {}) };
     if (!this.doorMode) this.isScanSuccess = true;
   }
 

@@ -175,8 +175,14 @@ describe('HomeService.scanVerdict', () => {
 
 describe('HomeService guest lists and sync', () => {
   const guests = [
-    { guestTrackingId: 'g-1', guestName: 'Awa Diallo', scannedAt: null, scannedBy: null },
-    { guestTrackingId: 'g-2', guestName: 'Léa Martin', scannedAt: '2026-12-20T20:00:00.000Z', scannedBy: 'Agent Démo' },
+    { guestTrackingId: 'g-1', guestName: 'Awa Diallo', scannedAt: null, scannedBy: null, scanId: null },
+    {
+      guestTrackingId: 'g-2',
+      guestName: 'Léa Martin',
+      scannedAt: '2026-12-20T20:00:00.000Z',
+      scannedBy: 'Agent Démo',
+      scanId: '00000000-0000-4000-8000-000000000002',
+    },
   ];
   const data = {
     eventTrackingId: 'evt/1',
@@ -209,6 +215,7 @@ describe('HomeService guest lists and sync', () => {
   });
 
   const batch = {
+    kind: 'scans' as const,
     eventTrackingId: 'evt-1',
     scans: [
       {
@@ -219,6 +226,7 @@ describe('HomeService guest lists and sync', () => {
         guestName: 'Awa Diallo',
         scannedAt: '2026-12-20T21:30:00.000Z',
         scannedBy: 'Agent Démo',
+        method: 'manual' as const,
         seq: 1,
       },
     ],
@@ -239,7 +247,7 @@ describe('HomeService guest lists and sync', () => {
     expect(server.requests[0]?.path).toBe('/api/qr-scan/sync');
     expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({
       eventTrackingId: 'evt-1',
-      scans: [{ scanId: 's-1', guestTrackingId: 'g-1', scannedAt: '2026-12-20T21:30:00.000Z' }],
+      scans: [{ scanId: 's-1', guestTrackingId: 'g-1', scannedAt: '2026-12-20T21:30:00.000Z', method: 'manual' }],
     });
   });
 
@@ -256,5 +264,36 @@ describe('HomeService guest lists and sync', () => {
     const unreachable = new HomeService(new DioService({ baseUrl: await refusedBaseUrl() }));
     expect(await unreachable.syncScans(batch)).toBeUndefined();
     expect(await unreachable.fetchGuestList('evt-1', undefined)).toBeUndefined();
+  });
+});
+
+describe('HomeService.undoScan', () => {
+  it.each<[string, number, unknown, unknown]>([
+    [
+      'done',
+      200,
+      { error: false, message: 'Entrée annulée.', data: { scanId: 's-1', checkedIn: 4, total: 9 } },
+      { kind: 'undone', counts: { checkedIn: 4, total: 9 } },
+    ],
+    [
+      'refused, with its reason',
+      403,
+      { error: true, message: "Seul l'agent qui a fait entrer ce ticket peut annuler cette entrée." },
+      { kind: 'refused', message: "Seul l'agent qui a fait entrer ce ticket peut annuler cette entrée." },
+    ],
+    ['unknown', 404, { error: true, message: 'Scan inconnu.' }, { kind: 'refused', message: 'Scan inconnu.' }],
+    ['a failure of the back-end, to send again', 500, { error: true, message: 'Erreur' }, { kind: 'unreached' }],
+  ])('reads an undo %s', async (_case, status, answer, expected) => {
+    server.handle = (_req, res) => sendJson(res, status, answer);
+    expect(await service().undoScan('s-1', 'wrongPerson')).toEqual(expected);
+    expect(server.requests.at(-1)?.path).toBe('/api/qr-scan/undo');
+    expect(JSON.parse(server.requests.at(-1)?.body ?? '')).toEqual({ scanId: 's-1', reason: 'wrongPerson' });
+  });
+
+  it('has nothing decided when the back-end cannot be reached or does not answer in time', async () => {
+    const unreachable = new HomeService(new DioService({ baseUrl: await refusedBaseUrl() }));
+    expect(await unreachable.undoScan('s-1', 'other')).toEqual({ kind: 'unreached' });
+    server.handle = () => {};
+    expect(await service().undoScan('s-1', 'other', 200)).toEqual({ kind: 'unreached' });
   });
 });

@@ -5,7 +5,7 @@ import { envelopeData, envelopeError, envelopeMessage, UnreadableAnswer } from '
 import type { DioService, RequestBody } from '../../service/dio_service.ts';
 import { RequestFailure } from '../../service/request_failure.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
-import type { FetchedGuestList, Guest } from './guest_list.ts';
+import type { FetchedGuestList, Guest, UndoReason } from './guest_list.ts';
 import type { SyncBatch, SyncOutcome, SyncResult } from './pending_scans.ts';
 import {
   ALREADY_SCANNED,
@@ -26,6 +26,13 @@ const NO_ANSWER = Symbol('no answer');
 
 /** The back-end's word on a sync batch: one result per scan it answered for, and the event's counts. */
 export type SyncAnswer = { results: SyncResult[]; counts: EntryCounts | undefined };
+
+/**
+ * The back-end's word on an undo: done (sent again, it answers the same), or refused with its reason in
+ * words; `unreached` when it could not say, and the undo is to be sent again later.
+ */
+export type UndoAnswer =
+  { kind: 'undone'; counts: EntryCounts | undefined } | { kind: 'refused'; message: string } | Unreached;
 
 export class HomeService {
   readonly dioService: DioService;
@@ -119,7 +126,12 @@ export class HomeService {
   async syncScans(batch: SyncBatch): Promise<SyncAnswer | undefined> {
     const body = {
       eventTrackingId: batch.eventTrackingId,
-      scans: batch.scans.map(({ scanId, guestTrackingId, scannedAt }) => ({ scanId, guestTrackingId, scannedAt })),
+      scans: batch.scans.map(({ scanId, guestTrackingId, scannedAt, method }) => ({
+        scanId,
+        guestTrackingId,
+        scannedAt,
+        ...(method ? { method } : {}),
+      })),
     };
     try {
       const answer = await this.dioService.dioSecurePostDetailed('qr-scan/sync', body);
@@ -130,6 +142,32 @@ export class HomeService {
     } catch {
       return undefined;
     }
+  }
+
+  /** Undoes the entry made by `scanId`. Shows nothing; never rejects. */
+  async undoScan(scanId: string, reason: UndoReason, deadlineMs = SCAN_DEADLINE_MS): Promise<UndoAnswer> {
+    try {
+      const answer = await withDeadline(
+        this.dioService.dioSecurePostDetailed('qr-scan/undo', { scanId, reason }),
+        deadlineMs,
+      );
+      if (answer === NO_ANSWER) return UNREACHED;
+      if (!envelopeError(answer)) return { kind: 'undone', counts: countsOf(answer) };
+      return { kind: 'refused', message: String(envelopeMessage(answer)) };
+    } catch (failure) {
+      if (!(failure instanceof RequestFailure) || !failure.reached || (failure.status ?? 500) >= 500) return UNREACHED;
+      const said = messageOf(failure.answer);
+      return { kind: 'refused', message: said ?? failure.sentence };
+    }
+  }
+}
+
+function messageOf(answer: unknown): string | undefined {
+  try {
+    const message = envelopeMessage(answer);
+    return typeof message === 'string' && message !== '' ? message : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -177,6 +215,7 @@ function guestOf(value: unknown): Guest {
     guestName: textOf(value.guestName),
     scannedAt: textOrNull(value.scannedAt),
     scannedBy: textOrNull(value.scannedBy),
+    scanId: textOrNull(value.scanId),
   };
 }
 

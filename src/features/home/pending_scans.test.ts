@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PendingScan } from './guest_list.ts';
-import { settle, syncBatches } from './pending_scans.ts';
+import type { PendingScan, PendingUndo } from './guest_list.ts';
+import { type SyncBatch, type SyncStep, settle, syncSteps } from './pending_scans.ts';
 
 const scan = (seq: number, fields: Partial<PendingScan> = {}): PendingScan => ({
   scanId: `s-${seq}`,
@@ -13,13 +13,27 @@ const scan = (seq: number, fields: Partial<PendingScan> = {}): PendingScan => ({
   seq,
   ...fields,
 });
-const ids = (batches: { eventTrackingId: string; scans: PendingScan[] }[]) =>
-  batches.map((batch) => [batch.eventTrackingId, batch.scans.map((s) => s.seq)]);
+const undo = (seq: number, undone: number, fields: Partial<PendingUndo> = {}): PendingUndo => ({
+  kind: 'undo',
+  scanId: `s-${undone}`,
+  userId: 'u-1',
+  eventTrackingId: 'evt-1',
+  guestTrackingId: `g-${undone}`,
+  guestName: `Guest ${undone}`,
+  reason: 'scanError',
+  undoneAt: new Date(Date.UTC(2026, 11, 20, 21, 1, seq)).toISOString(),
+  seq,
+  ...fields,
+});
+const ids = (steps: SyncStep[]) =>
+  steps.map((step) =>
+    step.kind === 'undo' ? ['undo', step.undo.scanId] : [step.eventTrackingId, step.scans.map((s) => s.seq)],
+  );
 
 describe('the order of pending scans on the wire', () => {
   it('sends the account’s scans in press order, at most the limit a batch', () => {
     const queue = [scan(3), scan(1), scan(2, { userId: 'u-2' }), scan(5), scan(4)];
-    expect(ids(syncBatches(queue, 'u-1', 2))).toEqual([
+    expect(ids(syncSteps(queue, 'u-1', 2))).toEqual([
       ['evt-1', [1, 3]],
       ['evt-1', [4, 5]],
     ]);
@@ -27,7 +41,7 @@ describe('the order of pending scans on the wire', () => {
 
   it('starts a new batch where the event changes, keeping the order across events', () => {
     const queue = [scan(1), scan(2, { eventTrackingId: 'evt-2' }), scan(3, { eventTrackingId: 'evt-2' }), scan(4)];
-    expect(ids(syncBatches(queue, 'u-1'))).toEqual([
+    expect(ids(syncSteps(queue, 'u-1'))).toEqual([
       ['evt-1', [1]],
       ['evt-2', [2, 3]],
       ['evt-1', [4]],
@@ -36,13 +50,28 @@ describe('the order of pending scans on the wire', () => {
 
   it('cuts 250 scans into batches of 100, 100 and 50', () => {
     const queue = Array.from({ length: 250 }, (_, i) => scan(i + 1));
-    expect(syncBatches(queue, 'u-1').map((batch) => batch.scans.length)).toEqual([100, 100, 50]);
-    expect(syncBatches(queue, 'someone else')).toEqual([]);
+    expect(syncSteps(queue, 'u-1').map((step) => (step.kind === 'scans' ? step.scans.length : 0))).toEqual([
+      100, 100, 50,
+    ]);
+    expect(syncSteps(queue, 'someone else')).toEqual([]);
+  });
+});
+
+describe('undos among the pending scans', () => {
+  it('sends each undo on its own, after the scans pressed before it and before those after', () => {
+    const queue = [scan(4), undo(3, 1), scan(1), scan(2), undo(5, 4), undo(6, 2, { userId: 'u-2' }), scan(7)];
+    expect(ids(syncSteps(queue, 'u-1'))).toEqual([
+      ['evt-1', [1, 2]],
+      ['undo', 's-1'],
+      ['evt-1', [4]],
+      ['undo', 's-4'],
+      ['evt-1', [7]],
+    ]);
   });
 });
 
 describe('settling a batch with its answer', () => {
-  const batch = { eventTrackingId: 'evt-1', scans: [scan(1), scan(2), scan(3), scan(4)] };
+  const batch: SyncBatch = { kind: 'scans', eventTrackingId: 'evt-1', scans: [scan(1), scan(2), scan(3), scan(4)] };
 
   it('lets go of every scan answered for, whatever the outcome; keeps the others; tells each duplicate', () => {
     const { sent, doubles } = settle(batch, [

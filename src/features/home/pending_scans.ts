@@ -1,10 +1,13 @@
 // The order in which pending scans go to the back-end, and what its answers do to them.
-import type { PendingScan } from './guest_list.ts';
+import { isUndo, type PendingEntry, type PendingScan, type PendingUndo } from './guest_list.ts';
 
 /** The back-end takes at most this many scans a request. */
 export const SYNC_BATCH_MAX = 100;
 
-export type SyncBatch = { eventTrackingId: string; scans: PendingScan[] };
+export type SyncBatch = { kind: 'scans'; eventTrackingId: string; scans: PendingScan[] };
+
+/** One request of a sync: a batch of scans, or one undo, which has a request of its own. */
+export type SyncStep = SyncBatch | { kind: 'undo'; undo: PendingUndo };
 
 export type SyncOutcome = 'accepted' | 'duplicate' | 'unknown' | 'otherEvent';
 
@@ -21,18 +24,21 @@ export type SyncResult = {
 export type DoubleEntry = { guestName: string; scannedAt: string | null; scannedBy: string | null };
 
 /**
- * The account's pending scans as requests, in the order of the presses. A request is for one event, so a
- * batch ends where the next press is for another event, or at the back-end's limit.
+ * The account's pending scans and undos as requests, in the order of the presses: an undo never goes before
+ * the scan it undoes. A request of scans is for one event, so a batch ends where the next press is for
+ * another event, at an undo, or at the back-end's limit.
  */
-export function syncBatches(pending: readonly PendingScan[], userId: string, max = SYNC_BATCH_MAX): SyncBatch[] {
-  const batches: SyncBatch[] = [];
-  const mine = pending.filter((scan) => scan.userId === userId).sort((a, b) => a.seq - b.seq);
-  for (const scan of mine) {
-    const last = batches.at(-1);
-    if (last && last.eventTrackingId === scan.eventTrackingId && last.scans.length < max) last.scans.push(scan);
-    else batches.push({ eventTrackingId: scan.eventTrackingId, scans: [scan] });
+export function syncSteps(pending: readonly PendingEntry[], userId: string, max = SYNC_BATCH_MAX): SyncStep[] {
+  const steps: SyncStep[] = [];
+  const mine = pending.filter((entry) => entry.userId === userId).sort((a, b) => a.seq - b.seq);
+  for (const entry of mine) {
+    const last = steps.at(-1);
+    if (isUndo(entry)) steps.push({ kind: 'undo', undo: entry });
+    else if (last?.kind === 'scans' && last.eventTrackingId === entry.eventTrackingId && last.scans.length < max)
+      last.scans.push(entry);
+    else steps.push({ kind: 'scans', eventTrackingId: entry.eventTrackingId, scans: [entry] });
   }
-  return batches;
+  return steps;
 }
 
 /**

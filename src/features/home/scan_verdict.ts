@@ -36,6 +36,9 @@ export interface ScanVerdict extends ScanDetails {
   readonly offline?: boolean;
   /** The back-end failed rather than refused: the ticket was not checked. */
   readonly serverFault?: boolean;
+  /** For an accepted ticket: the scan that let the guest in, and the guest, so that it can be undone. */
+  readonly scanId?: string;
+  readonly guestTrackingId?: string;
 }
 
 const text = (value: unknown): string | undefined =>
@@ -82,6 +85,24 @@ const hhmm = (iso: string | Date): string => format(typeof iso === 'string' ? ne
 export function listLine(size: number, generatedAt: string): string {
   return `Liste hors ligne : ${size} invités, ${hhmm(generatedAt)}`;
 }
+
+/** "Entré à HH:mm par NAME": a guest in, as the search shows it. */
+export function inLine(scannedAt: string | null, scannedBy: string | null): string {
+  const at = scannedAt ? ` à ${hhmm(scannedAt)}` : '';
+  const by = scannedBy ? ` par ${scannedBy}` : '';
+  return `Entré${at}${by}`;
+}
+
+export const NOT_IN = 'Pas encore entré';
+
+/** Each verdict in "Derniers scans", in a word or two. */
+export const OUTCOMES: Readonly<Record<VerdictKind, string>> = {
+  accepted: 'Entré',
+  alreadyScanned: 'Déjà scanné',
+  refused: 'Refusé',
+  unverified: 'Non vérifié',
+};
+export const UNDONE = 'Entrée annulée';
 
 /** "N scans en attente d'envoi". */
 export function pendingLine(count: number): string {

@@ -31,6 +31,8 @@ import { useScreenWakeLock } from '../../../platform/wake_lock.ts';
 import { BoxService } from '../../../service/box_service.ts';
 import { $styles, defaultPadding } from '../../../theme/app_style.ts';
 import { DoorModeSwitch } from '../door_mode_switch.tsx';
+import type { UndoTarget } from '../entry_undo.ts';
+import type { Guest, UndoReason } from '../guest_list.ts';
 import { HomeController } from '../home_controller.ts';
 import {
   ACCEPTED,
@@ -41,10 +43,19 @@ import {
   type VerdictKind,
 } from '../scan_verdict.ts';
 import { CodeGate } from './code_gate.ts';
+import { DoorPanels, DoorTools, UndoButton } from './door_panels.tsx';
 import type { DoorVerdict, ToldVerdict } from './door_verdict.ts';
 import { KeyBurst } from './keyboard_scanner.ts';
 import { CameraSession, cameraFailureText, initCameraController, scanCamera } from './scan_camera.ts';
-import { type CodeSteps, captureTicket, newScanIdentity, type ScanMethod, submitCode } from './scan_capture.ts';
+import {
+  type CodeSteps,
+  captureTicket,
+  newScanIdentity,
+  type ScanIdentity,
+  type ScanMethod,
+  submitCode,
+  submitGuest,
+} from './scan_capture.ts';
 import { signalVerdict } from './verdict_signals.ts';
 
 const REFUSAL_MS = 3000;
@@ -183,20 +194,34 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
     }
   }, [home, scannerController, context, enqueue]);
 
-  /** A code's text that came without a press: read by the camera in door mode, or typed by a scanner. */
-  const submit = useCallback(
-    (text: string, method: ScanMethod) =>
+  /** A verdict asked for without a press: a code read by the camera in door mode or typed by a scanner, or a guest let in by name. */
+  const decideWithoutPress = useCallback(
+    (method: ScanMethod, decide: (steps: CodeSteps, identity: ScanIdentity) => Promise<void>) =>
       enqueue(async () => {
         const identity = newScanIdentity(new Date(), method);
         // As a press does: what is on screen speaks of the guest before.
         context.host?.hideAll();
         home.isScanSuccess = false;
-        await submitCode(codeSteps(home, context), text, identity);
+        await decide(codeSteps(home, context), identity);
       }),
     [home, context, enqueue],
   );
+  const submit = useCallback(
+    (text: string, method: ScanMethod) =>
+      decideWithoutPress(method, (steps, identity) => submitCode(steps, text, identity)),
+    [decideWithoutPress],
+  );
   const typed = useCallback((text: string) => void submit(text, 'keyboard'), [submit]);
   useKeyboardScanner(typed);
+  const admit = useCallback(
+    (guest: Guest) =>
+      void decideWithoutPress('manual', (steps, identity) => submitGuest(steps, guest.guestTrackingId, identity)),
+    [decideWithoutPress],
+  );
+  const undo = useCallback(
+    (target: UndoTarget, reason: UndoReason) => void home.undoEntry(context, target, reason),
+    [home, context],
+  );
 
   if (home.isCameraLoading)
     return (
@@ -226,6 +251,7 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
       <OfflineLine />
       <DoorLines home={home} />
       <DoubleEntries home={home} />
+      <DoorTools home={home} />
       <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <LivePreview />
         <ScanCounter home={home} />
@@ -249,6 +275,7 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
       <PressFlash home={home} />
       <DoorReading home={home} onCode={submit} />
       <DoorVerdictScreen home={home} />
+      <DoorPanels home={home} onAdmit={admit} onUndo={undo} />
     </div>
   );
 });
@@ -303,10 +330,26 @@ const DoorVerdictScreen = observer(function DoorVerdictScreen({ home }: { home: 
   const verdict = home.doorVerdict;
   if (!verdict || !home.doorMode) return null;
   // A new element for each verdict: assistive technology announces it, and no frame mixes two guests.
-  return <DoorVerdictView key={verdict.id} verdict={verdict} onDismiss={() => home.dismissDoorVerdict()} />;
+  const undo = verdict.undo;
+  return (
+    <DoorVerdictView
+      key={verdict.id}
+      verdict={verdict}
+      onDismiss={() => home.dismissDoorVerdict()}
+      onUndo={undo && (() => home.askUndo(undo))}
+    />
+  );
 });
 
-function DoorVerdictView({ verdict, onDismiss }: { verdict: DoorVerdict; onDismiss: () => void }) {
+function DoorVerdictView({
+  verdict,
+  onDismiss,
+  onUndo,
+}: {
+  verdict: DoorVerdict;
+  onDismiss: () => void;
+  onUndo: (() => void) | undefined;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     ref.current?.focus({ preventScroll: true });
@@ -354,6 +397,7 @@ function DoorVerdictView({ verdict, onDismiss }: { verdict: DoorVerdict; onDismi
           {text}
         </p>
       ))}
+      {onUndo && <UndoButton light onPress={onUndo} />}
     </div>
   );
 }
@@ -379,6 +423,7 @@ const ScanSheets = observer(function ScanSheets({ home }: { home: HomeController
           guestName={home.acceptedDetails.guestName}
           offline={home.acceptedDetails.offline === true}
           onClose={() => (home.isScanSuccess = false)}
+          onUndo={undoOf(home)}
         />
       )}
     </>
@@ -472,14 +517,21 @@ function SendingSheet() {
   );
 }
 
+function undoOf(home: HomeController): (() => void) | undefined {
+  const target = home.acceptedDetails.undo;
+  return target && (() => home.askUndo(target));
+}
+
 function AcceptedSheet({
   guestName,
   offline,
   onClose,
+  onUndo,
 }: {
   guestName: string | undefined;
   offline: boolean;
   onClose: () => void;
+  onUndo: (() => void) | undefined;
 }) {
   const gap = defaultPadding();
   return (
@@ -504,6 +556,11 @@ function AcceptedSheet({
         <div style={{ height: gap }} />
         <CommonButton text="Fermer" isLoading={false} onPressed={onClose} />
       </div>
+      {onUndo && (
+        <div style={{ position: 'absolute', top: gap, right: gap }}>
+          <UndoButton onPress={onUndo} />
+        </div>
+      )}
     </BottomSheet>
   );
 }
@@ -557,8 +614,8 @@ const DoorLines = observer(function DoorLines({ home }: { home: HomeController }
 
 /** The double entries a sync found: told until the staffer has read them, on this opening or the next. */
 const DoubleEntries = observer(function DoubleEntries({ home }: { home: HomeController }) {
-  const entries = home.doubleEntries;
-  if (entries.length === 0) return null;
+  const lines = [...home.doubleEntries.map(doubleEntryLine), ...home.undoRefusals];
+  if (lines.length === 0) return null;
   const gap = defaultPadding();
   return (
     <section
@@ -578,17 +635,20 @@ const DoubleEntries = observer(function DoubleEntries({ home }: { home: HomeCont
       }}
     >
       <div style={{ flex: 1, minWidth: 0 }}>
-        {entries.map((entry, i) => (
+        {lines.map((text, i) => (
           // The same guest may come twice; the list only ever grows or empties.
           // biome-ignore lint/suspicious/noArrayIndexKey: entries have no id of their own.
           <p key={i} style={{ ...$styles.textStyles.bodyBold, margin: 0, overflowWrap: 'anywhere' }}>
-            {doubleEntryLine(entry)}
+            {text}
           </p>
         ))}
       </div>
       <button
         type="button"
-        onClick={() => home.dismissDoubleEntries()}
+        onClick={() => {
+          home.dismissDoubleEntries();
+          home.dismissUndoRefusals();
+        }}
         style={{
           flexShrink: 0,
           border: 0,

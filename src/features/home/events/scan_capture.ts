@@ -3,7 +3,10 @@
 
 import { type DecodedTicket, readTicketCode } from '../../../models/ticket_code.ts';
 import type { BarcodeCapture } from '../../../platform/barcode_analyser/index.ts';
+import type { ScanMethod } from '../guest_list.ts';
 import type { ScanVerdict } from '../scan_verdict.ts';
+
+export type { ScanMethod };
 
 export const NOT_A_TICKET = 'Ticket non reconnu';
 export const OTHER_EVENT = 'Evenement non reconnu';
@@ -15,9 +18,6 @@ export type ScanBody = {
   userTrackingId: unknown;
   forceScan: true;
 } & ScanIdentity;
-
-/** How the code came: read by the camera, or typed by a keyboard scanner. */
-export type ScanMethod = 'camera' | 'keyboard';
 
 /** Each scan's own: sent again, the same id is recorded once; the time is that of the press. */
 export type ScanIdentity = { scanId: string; scannedAt: string; method: ScanMethod };
@@ -107,6 +107,11 @@ export async function captureTicket(steps: CaptureSteps): Promise<void> {
  */
 export async function submitCode(steps: CodeSteps, codeText: string, identity: ScanIdentity): Promise<void> {
   await decide(steps, ticketVerdict(codeText, steps.eventTrackingId()), identity);
+}
+
+/** A guest let in by name: no code to check, the same request and verdicts as a scan's. */
+export async function submitGuest(steps: CodeSteps, guestTrackingId: string, identity: ScanIdentity): Promise<void> {
+  await decide(steps, { kind: 'ticket', guestId: guestTrackingId, eventId: steps.eventTrackingId() }, identity);
 }
 
 async function decide(steps: CodeSteps, verdict: TicketVerdict, identity: ScanIdentity): Promise<void> {
