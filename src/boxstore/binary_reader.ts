@@ -31,8 +31,14 @@ function nested(depth: number, what: string): number {
 // Opening a box decodes two texts per frame; for short ASCII ones building the string directly
 // is several times faster than TextDecoder.
 function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
-  for (let i = start; i < end; i++) if ((bytes[i] as number) > 0x7f) return false;
-  return true;
+  // One test at the end instead of one a byte: almost every text is ASCII.
+  let any = 0;
+  let i = start;
+  for (; i + 4 <= end; i += 4) {
+    any |= (bytes[i] as number) | (bytes[i + 1] as number) | (bytes[i + 2] as number) | (bytes[i + 3] as number);
+  }
+  for (; i < end; i++) any |= bytes[i] as number;
+  return any < 0x80;
 }
 
 function checkUtf8(bytes: Uint8Array, start: number, end: number, failure: string): void {
@@ -50,6 +56,62 @@ function decodeUtf8(bytes: Uint8Array, start: number, end: number, failure: stri
   }
 }
 
+/**
+ * The text keys met while reading one buffer, each built once: a busy box repeats its keys
+ * frame after frame, and handing back the same string also spares the index rehashing it.
+ * Positions point into that buffer, so a table serves one buffer only.
+ */
+export class KeyTexts {
+  // Open addressing, four numbers a slot (entry + 1, hash, start, size): a probe touches one place.
+  private _slots = new Int32Array(4 * 4096);
+  private readonly _texts: string[] = [];
+
+  constructor(private readonly _bytes: Uint8Array) {}
+
+  /** The key whose UTF-8 is bytes[at, at + size); throws BoxFormatError for invalid UTF-8. */
+  text(at: number, size: number): string {
+    const bytes = this._bytes;
+    let hash = 0x811c9dc5;
+    for (let i = at; i < at + size; i++) hash = Math.imul(hash ^ (bytes[i] as number), 0x01000193);
+    const slots = this._slots;
+    const mask = (slots.length >> 2) - 1;
+    let slot = (hash & mask) << 2;
+    for (let held = slots[slot] as number; held !== 0; held = slots[slot] as number) {
+      if (slots[slot + 1] === hash && slots[slot + 3] === size && this._same(slots[slot + 2] as number, at, size)) {
+        return this._texts[held - 1] as string;
+      }
+      slot = (slot + 4) & (slots.length - 1);
+    }
+    const text = decodeUtf8(bytes, at, at + size, 'Cannot read key: invalid UTF-8.');
+    this._texts.push(text);
+    slots[slot] = this._texts.length;
+    slots[slot + 1] = hash;
+    slots[slot + 2] = at;
+    slots[slot + 3] = size;
+    if (this._texts.length * 8 > slots.length) this._grow();
+    return text;
+  }
+
+  private _same(a: number, b: number, size: number): boolean {
+    const bytes = this._bytes;
+    for (let i = 0; i < size; i++) if (bytes[a + i] !== bytes[b + i]) return false;
+    return true;
+  }
+
+  private _grow(): void {
+    const old = this._slots;
+    const slots = new Int32Array(old.length * 2);
+    const mask = (slots.length >> 2) - 1;
+    for (let from = 0; from < old.length; from += 4) {
+      if (old[from] === 0) continue;
+      let slot = ((old[from + 1] as number) & mask) << 2;
+      while (slots[slot] !== 0) slot = (slot + 4) & (slots.length - 1);
+      slots.set(old.subarray(from, from + 4), slot);
+    }
+    this._slots = slots;
+  }
+}
+
 /** Little-endian decoder that never reads past `end`; the layouts are in FORMAT.md. */
 export class BinaryReader {
   private readonly _view: DataView;
@@ -58,7 +120,7 @@ export class BinaryReader {
   constructor(
     private readonly _bytes: Uint8Array,
     private _offset: number,
-    private readonly _end: number,
+    private _end: number,
     view?: DataView,
   ) {
     this._view = view ?? new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
@@ -66,6 +128,12 @@ export class BinaryReader {
 
   get offset(): number {
     return this._offset;
+  }
+
+  /** Reads bytes[offset, end) next: one reader can serve every frame of a buffer. */
+  moveTo(offset: number, end: number): void {
+    this._offset = offset;
+    this._end = end;
   }
 
   private _take(count: number): number {
@@ -126,12 +194,14 @@ export class BinaryReader {
     return String.fromCharCode(...this._bytes.subarray(at, at + count));
   }
 
-  readKey(): BoxKey {
+  /** `texts`, a table over this reader's buffer, builds each text key once. */
+  readKey(texts?: KeyTexts): BoxKey {
     const kind = this.readByte();
     if (kind === 0) return this.readUint32();
     if (kind === 1) {
-      const at = this._take(this.readByte());
-      return decodeUtf8(this._bytes, at, this._offset, 'Cannot read key: invalid UTF-8.');
+      const size = this.readByte();
+      const at = this._take(size);
+      return texts ? texts.text(at, size) : decodeUtf8(this._bytes, at, at + size, 'Cannot read key: invalid UTF-8.');
     }
     throw new BoxFormatError('Unsupported key type. Frame might be corrupted.');
   }

@@ -98,15 +98,27 @@ export class BoxImpl implements Box {
   ): Promise<BoxImpl> {
     const box = new BoxImpl(name, fs, paths, file, lock, onClose);
     const bytes = await readWhole(file);
-    // Values are built for live keys only: most frames of a busy box are superseded.
-    const found = new Map<BoxKey, { offset: number; length: number; valueAt: number }>();
+    // Values are built for live keys only: most frames of a busy box are superseded. Each key
+    // maps to where its latest frame's numbers start in `frames` (offset, length, value), so
+    // that a superseded frame leaves no object behind.
+    const found = new Map<BoxKey, number>();
+    const frames: number[] = [];
     const validLength = scanFrames(bytes, (key, offset, length, valueAt) => {
-      if (found.has(key)) box._deletedCount++;
-      if (valueAt < 0) found.delete(key);
-      else found.set(key, { offset, length, valueAt });
+      if (valueAt < 0) {
+        if (found.delete(key)) box._deletedCount++;
+        return;
+      }
+      const size = found.size;
+      // A key already there keeps its place and the size: the frame it had is superseded.
+      found.set(key, frames.length);
+      if (found.size === size) box._deletedCount++;
+      frames.push(offset, length, valueAt);
     });
-    for (const [key, { offset, length, valueAt }] of found) {
-      box._index.set(key, { value: decodeValueAt(bytes, offset, length, valueAt), offset, length });
+    for (const [key, at] of found) {
+      const offset = frames[at] as number;
+      const length = frames[at + 1] as number;
+      const value = decodeValueAt(bytes, offset, length, frames[at + 2] as number);
+      box._index.set(key, { value, offset, length });
     }
     if (validLength < bytes.length) {
       log('Recovering corrupted box.');

@@ -1,4 +1,4 @@
-import { BinaryReader } from './binary_reader.ts';
+import { BinaryReader, KeyTexts } from './binary_reader.ts';
 import { BinaryWriter } from './binary_writer.ts';
 import { crc32 } from './crc32.ts';
 import type { BoxKey, BoxValue } from './values.ts';
@@ -36,29 +36,29 @@ export function encodeFrames(changes: readonly FrameChange[]): { bytes: Uint8Arr
   return { bytes: writer.bytes(), lengths };
 }
 
-/** Where the valid part of a file ends; `visit` sees each checksum-valid frame in file order. */
-function walkFrames(bytes: Uint8Array, visit: (view: DataView, offset: number, length: number) => void): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let start = 0;
-  while (start < bytes.length) {
-    if (bytes.length - start < 4) break;
-    const length = view.getUint32(start, true);
-    if (length < MIN_FRAME_LENGTH || length > bytes.length - start) break;
-    const crcAt = start + length - 4;
-    if (view.getUint32(crcAt, true) !== crc32(bytes, start, crcAt)) break;
-    visit(view, start, length);
-    start += length;
-  }
-  return start;
+/**
+ * The length of the frame at `start` when it is whole and passes its checksum, else 0: the valid
+ * part of a file ends at the first frame that is cut short, shorter than 8 bytes or fails its checksum.
+ */
+function validFrameLength(bytes: Uint8Array, view: DataView, start: number): number {
+  if (bytes.length - start < 4) return 0;
+  const length = view.getUint32(start, true);
+  if (length < MIN_FRAME_LENGTH || length > bytes.length - start) return 0;
+  const crcAt = start + length - 4;
+  return view.getUint32(crcAt, true) === crc32(bytes, start, crcAt, 0, view) ? length : 0;
 }
+
+const viewOf = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /**
  * Reads frames from the start of `bytes`, handing each to `onFrame` in file order, and returns
- * where the valid part ends: at the first frame that is cut short, shorter than 8 bytes or fails
- * its checksum. A frame that passes its checksum but cannot be decoded throws BoxFormatError.
+ * where the valid part ends. A frame that passes its checksum but cannot be decoded throws
+ * BoxFormatError.
  */
 export function readFrames(bytes: Uint8Array, onFrame: (frame: ReadFrame) => void): number {
-  return walkFrames(bytes, (view, offset, length) => {
+  const view = viewOf(bytes);
+  let offset = 0;
+  for (let length = validFrameLength(bytes, view, 0); length > 0; length = validFrameLength(bytes, view, offset)) {
     const valueEnd = offset + length - 4;
     const reader = new BinaryReader(bytes, offset + 4, valueEnd, view);
     const key = reader.readKey();
@@ -67,28 +67,38 @@ export function readFrames(bytes: Uint8Array, onFrame: (frame: ReadFrame) => voi
       const typeId = bytes[reader.offset] as number;
       onFrame({ key, deleted: false, value: reader.readValue(), offset, length, typeId });
     }
-  });
+    offset += length;
+  }
+  return offset;
 }
 
 /**
  * readFrames without building values: each value is checked (the same errors are thrown) and
  * its position handed over, -1 for a deletion; decodeValueAt builds the ones still wanted.
+ * One reader and one table of key texts serve the whole file: opening a box runs this over
+ * every frame.
  */
 export function scanFrames(
   bytes: Uint8Array,
   onFrame: (key: BoxKey, offset: number, length: number, valueAt: number) => void,
 ): number {
-  return walkFrames(bytes, (view, offset, length) => {
+  const view = viewOf(bytes);
+  const reader = new BinaryReader(bytes, 0, 0, view);
+  const texts = new KeyTexts(bytes);
+  let offset = 0;
+  for (let length = validFrameLength(bytes, view, 0); length > 0; length = validFrameLength(bytes, view, offset)) {
     const valueEnd = offset + length - 4;
-    const reader = new BinaryReader(bytes, offset + 4, valueEnd, view);
-    const key = reader.readKey();
+    reader.moveTo(offset + 4, valueEnd);
+    const key = reader.readKey(texts);
     const valueAt = reader.offset;
     if (valueAt === valueEnd) onFrame(key, offset, length, -1);
     else {
       reader.skipValue();
       onFrame(key, offset, length, valueAt);
     }
-  });
+    offset += length;
+  }
+  return offset;
 }
 
 /** The value at `valueAt` of the frame at `offset`, found by scanFrames. */
