@@ -57,39 +57,60 @@ function decodeUtf8(bytes: Uint8Array, start: number, end: number, failure: stri
 }
 
 /**
- * The text keys met while reading one buffer, each built once: a busy box repeats its keys
- * frame after frame, and handing back the same string also spares the index rehashing it.
- * Positions point into that buffer, so a table serves one buffer only.
+ * The keys met while reading one buffer, each built once and numbered 0, 1, 2… in order of
+ * first sight: a busy box repeats its keys frame after frame, and the number lets the caller
+ * follow a key's latest frame without hashing the key again. Keys are told apart by their
+ * bytes (type and content); positions point into that buffer, so a table serves one buffer only.
  */
-export class KeyTexts {
-  // Open addressing, four numbers a slot (entry + 1, hash, start, size): a probe touches one place.
+export class KeyTable {
+  /** The number of the key last found or added. */
+  id = -1;
+  // Open addressing, four numbers a slot (id + 1, hash, start, size): a probe touches one place.
   private _slots = new Int32Array(4 * 4096);
-  private readonly _texts: string[] = [];
+  private readonly _keys: BoxKey[] = [];
+  private _hash = 0;
+  private _slot = 0;
+  private _at = 0;
+  private _size = 0;
 
   constructor(private readonly _bytes: Uint8Array) {}
 
-  /** The key whose UTF-8 is bytes[at, at + size); throws BoxFormatError for invalid UTF-8. */
-  text(at: number, size: number): string {
+  get size(): number {
+    return this._keys.length;
+  }
+
+  /** The key whose bytes are bytes[at, at + size) if it was added before; else add must follow. */
+  known(at: number, size: number): BoxKey | undefined {
     const bytes = this._bytes;
     let hash = 0x811c9dc5;
     for (let i = at; i < at + size; i++) hash = Math.imul(hash ^ (bytes[i] as number), 0x01000193);
     const slots = this._slots;
-    const mask = (slots.length >> 2) - 1;
-    let slot = (hash & mask) << 2;
+    let slot = (hash << 2) & (slots.length - 1);
     for (let held = slots[slot] as number; held !== 0; held = slots[slot] as number) {
       if (slots[slot + 1] === hash && slots[slot + 3] === size && this._same(slots[slot + 2] as number, at, size)) {
-        return this._texts[held - 1] as string;
+        this.id = held - 1;
+        return this._keys[this.id];
       }
       slot = (slot + 4) & (slots.length - 1);
     }
-    const text = decodeUtf8(bytes, at, at + size, 'Cannot read key: invalid UTF-8.');
-    this._texts.push(text);
-    slots[slot] = this._texts.length;
-    slots[slot + 1] = hash;
-    slots[slot + 2] = at;
-    slots[slot + 3] = size;
-    if (this._texts.length * 8 > slots.length) this._grow();
-    return text;
+    this._hash = hash;
+    this._slot = slot;
+    this._at = at;
+    this._size = size;
+    return undefined;
+  }
+
+  /** Adds the key that the last call of known did not find. */
+  add(key: BoxKey): BoxKey {
+    const slots = this._slots;
+    this.id = this._keys.length;
+    this._keys.push(key);
+    slots[this._slot] = this._keys.length;
+    slots[this._slot + 1] = this._hash;
+    slots[this._slot + 2] = this._at;
+    slots[this._slot + 3] = this._size;
+    if (this._keys.length * 8 > slots.length) this._grow();
+    return key;
   }
 
   private _same(a: number, b: number, size: number): boolean {
@@ -101,10 +122,9 @@ export class KeyTexts {
   private _grow(): void {
     const old = this._slots;
     const slots = new Int32Array(old.length * 2);
-    const mask = (slots.length >> 2) - 1;
     for (let from = 0; from < old.length; from += 4) {
       if (old[from] === 0) continue;
-      let slot = ((old[from + 1] as number) & mask) << 2;
+      let slot = ((old[from + 1] as number) << 2) & (slots.length - 1);
       while (slots[slot] !== 0) slot = (slot + 4) & (slots.length - 1);
       slots.set(old.subarray(from, from + 4), slot);
     }
@@ -194,14 +214,21 @@ export class BinaryReader {
     return String.fromCharCode(...this._bytes.subarray(at, at + count));
   }
 
-  /** `texts`, a table over this reader's buffer, builds each text key once. */
-  readKey(texts?: KeyTexts): BoxKey {
+  /** `keys`, a table over this reader's buffer, builds each key once and numbers it. */
+  readKey(keys?: KeyTable): BoxKey {
+    const at = this._offset;
     const kind = this.readByte();
-    if (kind === 0) return this.readUint32();
+    if (kind === 0) {
+      const key = this.readUint32();
+      return keys ? (keys.known(at, 5) ?? keys.add(key)) : key;
+    }
     if (kind === 1) {
       const size = this.readByte();
-      const at = this._take(size);
-      return texts ? texts.text(at, size) : decodeUtf8(this._bytes, at, at + size, 'Cannot read key: invalid UTF-8.');
+      const textAt = this._take(size);
+      const known = keys?.known(at, size + 2);
+      if (known !== undefined) return known;
+      const key = decodeUtf8(this._bytes, textAt, textAt + size, 'Cannot read key: invalid UTF-8.');
+      return keys ? keys.add(key) : key;
     }
     throw new BoxFormatError('Unsupported key type. Frame might be corrupted.');
   }

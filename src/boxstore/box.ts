@@ -98,28 +98,41 @@ export class BoxImpl implements Box {
   ): Promise<BoxImpl> {
     const box = new BoxImpl(name, fs, paths, file, lock, onClose);
     const bytes = await readWhole(file);
-    // Values are built for live keys only: most frames of a busy box are superseded. Each key
-    // maps to where its latest frame's numbers start in `frames` (offset, length, value), so
-    // that a superseded frame leaves no object behind.
-    const found = new Map<BoxKey, number>();
-    const frames: number[] = [];
-    const validLength = scanFrames(bytes, (key, offset, length, valueAt) => {
-      if (valueAt < 0) {
-        if (found.delete(key)) box._deletedCount++;
-        return;
+    // Values are built for live keys only: most frames of a busy box are superseded. Keys are
+    // followed by their number from the scan, so a frame costs no hashing and leaves no object.
+    const keys: BoxKey[] = [];
+    const offsets: number[] = [];
+    const lengths: number[] = [];
+    const valueAts: number[] = [];
+    // The index keeps the order in which keys became live: one put again after its deletion
+    // goes to the end, where its latest entry in `order` is.
+    const order: number[] = [];
+    const enteredAt: number[] = [];
+    const validLength = scanFrames(bytes, (key, offset, length, valueAt, id) => {
+      if (id === keys.length) {
+        keys.push(key);
+        offsets.push(-1);
+        lengths.push(0);
+        valueAts.push(-1);
+        enteredAt.push(-1);
       }
-      const size = found.size;
-      // A key already there keeps its place and the size: the frame it had is superseded.
-      found.set(key, frames.length);
-      if (found.size === size) box._deletedCount++;
-      frames.push(offset, length, valueAt);
+      const live = (valueAts[id] as number) >= 0;
+      if (live) box._deletedCount++;
+      else if (valueAt >= 0) {
+        enteredAt[id] = order.length;
+        order.push(id);
+      }
+      offsets[id] = offset;
+      lengths[id] = length;
+      valueAts[id] = valueAt;
     });
-    for (const [key, at] of found) {
-      const offset = frames[at] as number;
-      const length = frames[at + 1] as number;
-      const value = decodeValueAt(bytes, offset, length, frames[at + 2] as number);
-      box._index.set(key, { value, offset, length });
-    }
+    order.forEach((id, at) => {
+      const valueAt = valueAts[id] as number;
+      if (enteredAt[id] !== at || valueAt < 0) return;
+      const offset = offsets[id] as number;
+      const length = lengths[id] as number;
+      box._index.set(keys[id] as BoxKey, { value: decodeValueAt(bytes, offset, length, valueAt), offset, length });
+    });
     if (validLength < bytes.length) {
       log('Recovering corrupted box.');
       await file.truncate(validLength);

@@ -1,4 +1,4 @@
-import { BinaryReader, KeyTexts } from './binary_reader.ts';
+import { BinaryReader, KeyTable } from './binary_reader.ts';
 import { BinaryWriter } from './binary_writer.ts';
 import { crc32 } from './crc32.ts';
 import type { BoxKey, BoxValue } from './values.ts';
@@ -75,26 +75,26 @@ export function readFrames(bytes: Uint8Array, onFrame: (frame: ReadFrame) => voi
 /**
  * readFrames without building values: each value is checked (the same errors are thrown) and
  * its position handed over, -1 for a deletion; decodeValueAt builds the ones still wanted.
- * One reader and one table of key texts serve the whole file: opening a box runs this over
- * every frame.
+ * `keyId` numbers the file's distinct keys 0, 1, 2… in order of first sight. One reader and one
+ * table of keys serve the whole file: opening a box runs this over every frame.
  */
 export function scanFrames(
   bytes: Uint8Array,
-  onFrame: (key: BoxKey, offset: number, length: number, valueAt: number) => void,
+  onFrame: (key: BoxKey, offset: number, length: number, valueAt: number, keyId: number) => void,
 ): number {
   const view = viewOf(bytes);
   const reader = new BinaryReader(bytes, 0, 0, view);
-  const texts = new KeyTexts(bytes);
+  const keys = new KeyTable(bytes);
   let offset = 0;
   for (let length = validFrameLength(bytes, view, 0); length > 0; length = validFrameLength(bytes, view, offset)) {
     const valueEnd = offset + length - 4;
     reader.moveTo(offset + 4, valueEnd);
-    const key = reader.readKey(texts);
+    const key = reader.readKey(keys);
     const valueAt = reader.offset;
-    if (valueAt === valueEnd) onFrame(key, offset, length, -1);
+    if (valueAt === valueEnd) onFrame(key, offset, length, -1, keys.id);
     else {
       reader.skipValue();
-      onFrame(key, offset, length, valueAt);
+      onFrame(key, offset, length, valueAt, keys.id);
     }
     offset += length;
   }
