@@ -126,12 +126,14 @@ export class BoxImpl implements Box {
       lengths[id] = length;
       valueAts[id] = valueAt;
     });
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     order.forEach((id, at) => {
       const valueAt = valueAts[id] as number;
       if (enteredAt[id] !== at || valueAt < 0) return;
       const offset = offsets[id] as number;
       const length = lengths[id] as number;
-      box._index.set(keys[id] as BoxKey, { value: decodeValueAt(bytes, offset, length, valueAt), offset, length });
+      const value = decodeValueAt(bytes, offset, length, valueAt, view);
+      box._index.set(keys[id] as BoxKey, { value, offset, length });
     });
     if (validLength < bytes.length) {
       log('Recovering corrupted box.');

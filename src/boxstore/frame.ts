@@ -101,7 +101,16 @@ export function scanFrames(
   return offset;
 }
 
-/** The value at `valueAt` of the frame at `offset`, found by scanFrames. */
-export function decodeValueAt(bytes: Uint8Array, offset: number, length: number, valueAt: number): BoxValue {
-  return new BinaryReader(bytes, valueAt, offset + length - 4).readValue();
+/**
+ * The value at `valueAt` of the frame at `offset`, found by scanFrames. `view`, over the whole of
+ * `bytes`, spares making one per value when many are decoded from one buffer.
+ */
+export function decodeValueAt(
+  bytes: Uint8Array,
+  offset: number,
+  length: number,
+  valueAt: number,
+  view?: DataView,
+): BoxValue {
+  return new BinaryReader(bytes, valueAt, offset + length - 4, view).readValue();
 }
