@@ -92,6 +92,23 @@ async function runOnce(url: string, chromePath: string): Promise<Run> {
   }
 }
 
+/** Lighthouse's own code for a trace without the navigation's start: a fluke of a busy machine, gone on a new try. */
+function isNoNavstart(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === 'NO_NAVSTART' || (typeof message === 'string' && message.includes('NO_NAVSTART'));
+}
+
+/** One run, tried once more in a fresh browser when Lighthouse lost the navigation's start. */
+async function runRetried(url: string, chromePath: string): Promise<Run> {
+  try {
+    return await runOnce(url, chromePath);
+  } catch (error) {
+    if (!isNoNavstart(error)) throw error;
+    process.stderr.write('startup.lighthouse: NO_NAVSTART, trying the run once more\n');
+    return runOnce(url, chromePath);
+  }
+}
+
 export default async function lighthouseBench(report: BenchReport): Promise<void> {
   const chromePath = findChromium();
   if (!chromePath) throw new Error('Chromium is not installed (set CHROMIUM_PATH).');
@@ -99,7 +116,7 @@ export default async function lighthouseBench(report: BenchReport): Promise<void
   const server = await startTestServer({ distDir: build.dir });
   const runs: Run[] = [];
   try {
-    for (let i = 0; i < RUNS; i++) runs.push(await runOnce(server.url, chromePath));
+    for (let i = 0; i < RUNS; i++) runs.push(await runRetried(server.url, chromePath));
   } finally {
     await server.close();
     rmSync(build.dir, { recursive: true, force: true });

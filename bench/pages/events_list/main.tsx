@@ -46,10 +46,25 @@ class ListedEvents extends HomeService {
   }
 }
 
-/** A device without settings: no last-scanned event, so no resume chip. */
-class NoSettings extends BoxService {
+/**
+ * A device with nothing stored: no last-scanned event, so no resume chip, and nothing waiting to be
+ * sent; the page needs no box store.
+ */
+class NothingStored extends BoxService {
   override getSetting(): undefined {
     return undefined;
+  }
+
+  override getItem(): undefined {
+    return undefined;
+  }
+
+  override getProtected(): undefined {
+    return undefined;
+  }
+
+  override protectedKeys(): string[] {
+    return [];
   }
 }
 
@@ -117,7 +132,7 @@ async function timeOneRender(): Promise<RenderTiming> {
 /** Loads `count` events into the home controller through its own event fetch. */
 async function prepare(count: number): Promise<void> {
   recordLayout(window.innerWidth, window.innerHeight, window.devicePixelRatio || 1);
-  put(BoxService, new NoSettings());
+  put(BoxService, new NothingStored());
   put(HomeService, new ListedEvents(eventsOf(count)));
   const controller = put(HomeController, new HomeController());
   while (controller.isEventListLoading || controller.eventList.length !== count) await nextFrame();
