@@ -1,11 +1,11 @@
 // The scan page's ways past the camera: finding a guest by name and letting them in, the last verdicts,
 // and undoing an entry with its reason. What they show is the controller's; they hold nothing of their own.
-import CloseIcon from '@mui/icons-material/Close';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { amber, green, grey, red } from '@mui/material/colors';
 import { format } from 'date-fns';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';
+import { CloseButton } from '../../../commons/close_control.tsx';
 import { $styles, defaultPadding } from '../../../theme/app_style.ts';
 import { UNDO_ENTRY, UNDO_REASONS, type UndoTarget } from '../entry_undo.ts';
 import type { Guest, UndoReason } from '../guest_list.ts';
@@ -85,22 +85,7 @@ function Panel({ label, onClose, children }: { label: string; onClose: () => voi
     >
       <div style={{ display: 'flex', alignItems: 'center', gap }}>
         <h2 style={{ ...$styles.textStyles.title2Bold, margin: 0, flex: 1 }}>{label}</h2>
-        <button
-          type="button"
-          aria-label="Fermer"
-          onClick={onClose}
-          style={{
-            padding: 5,
-            border: 0,
-            borderRadius: 5,
-            background: $styles.colors.primary,
-            color: '#fff',
-            display: 'flex',
-            cursor: 'pointer',
-          }}
-        >
-          <CloseIcon />
-        </button>
+        <CloseButton label="Fermer" onClick={onClose} />
       </div>
       {children}
     </section>
