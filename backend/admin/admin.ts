@@ -1,12 +1,12 @@
 // The organiser's command line: accounts, events, guest lists, printable tickets and the scans of an event.
 // Every command writes JSON to standard output and says on standard error which database it worked on;
 // refusals are AdminErrors, one line each, in French as the rest of the product speaks to organisers.
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { hashPassword } from '../auth/passwords.ts';
 import { ConflictError, type EventChanges, type Repository } from '../db/repository.ts';
-import { AdminError, readFailure } from './admin_error.ts';
+import { AdminError } from './admin_error.ts';
 import { eventStart, requireEmail, requireText, startIsPast } from './checks.ts';
 import { parseGuestCsv } from './guest_csv.ts';
+import { readFileAtMost } from './input_file.ts';
 import { readLogo } from './logo_file.ts';
 import { exportTickets } from './ticket_export.ts';
 
@@ -100,31 +100,13 @@ function choice<T>(text: string, words: Record<string, T>, what: string): T {
   return words[word] as T;
 }
 
-/** The file's bytes, at most `max` of them; the message names the file as the organiser's system sees it. */
-function readInput(path: string, max: number): Uint8Array {
-  let fd: number;
-  try {
-    fd = openSync(path, 'r');
-  } catch (error) {
-    throw new AdminError(`Impossible de lire ${path} : ${readFailure(error)}.`);
-  }
-  try {
-    const size = fstatSync(fd).size;
-    if (size > max)
-      throw new AdminError(
-        `${path} dépasse ${Math.floor(max / 1024 / 1024)} Mio : coupez la liste en plusieurs fichiers.`,
-      );
-    const bytes = Buffer.alloc(size);
-    let done = 0;
-    while (done < size) {
-      const n = readSync(fd, bytes, done, size - done, done);
-      if (n === 0) break;
-      done += n;
-    }
-    return bytes.subarray(0, done);
-  } finally {
-    closeSync(fd);
-  }
+/** The guest file's bytes; the message names the file as the organiser's system sees it. */
+function readGuestFile(path: string, max: number): Uint8Array {
+  return readFileAtMost(path, max, {
+    unreadable: (reason) => `Impossible de lire ${path} : ${reason}.`,
+    notAFile: () => `${path} n'est pas un fichier.`,
+    tooLarge: () => `${path} dépasse ${Math.floor(max / 1024 / 1024)} Mio : coupez la liste en plusieurs fichiers.`,
+  });
 }
 
 const startText = (event: { startDate: string | null; startTime: string | null }) =>
@@ -293,7 +275,7 @@ const COMMANDS: Record<CommandName, Command> = {
 
   async 'guests import'(args, deps) {
     const [[eventId, file]] = positional('guests import', args, 2) as [[string, string], Set<string>];
-    const guests = parseGuestCsv(readInput(deps.path(file), deps.maxGuestFileBytes));
+    const guests = parseGuestCsv(readGuestFile(deps.path(file), deps.maxGuestFileBytes));
     await withRepository(deps, async (repository) => {
       const event = await eventById(repository, eventId);
       deps.out(JSON.stringify({ imported: await repository.guests.import(event.id, guests, deps.now()) }));

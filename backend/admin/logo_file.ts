@@ -1,8 +1,8 @@
 // An event's own logo, read from the organiser's file: a PNG or an SVG, checked to be what its name says.
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { extname } from 'node:path';
 import type { Logo } from '../db/repository.ts';
-import { AdminError, readFailure } from './admin_error.ts';
+import { AdminError } from './admin_error.ts';
+import { readFileAtMost } from './input_file.ts';
 
 /** Logos travel in every event list a phone caches; larger pictures would only slow the door down. */
 export const MAX_LOGO_BYTES = 1024 * 1024;
@@ -10,29 +10,11 @@ export const MAX_LOGO_BYTES = 1024 * 1024;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 function readBounded(path: string): Uint8Array {
-  let fd: number;
-  try {
-    fd = openSync(path, 'r');
-  } catch (error) {
-    throw new AdminError(`Impossible de lire le logo ${path} : ${readFailure(error)}.`);
-  }
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new AdminError(`Le logo ${path} n'est pas un fichier.`);
-    if (stat.size > MAX_LOGO_BYTES) {
-      throw new AdminError(`Le logo ${path} dépasse ${MAX_LOGO_BYTES / 1024} Kio.`);
-    }
-    const bytes = Buffer.alloc(stat.size);
-    let done = 0;
-    while (done < bytes.length) {
-      const n = readSync(fd, bytes, done, bytes.length - done, done);
-      if (n === 0) break;
-      done += n;
-    }
-    return bytes.subarray(0, done);
-  } finally {
-    closeSync(fd);
-  }
+  return readFileAtMost(path, MAX_LOGO_BYTES, {
+    unreadable: (reason) => `Impossible de lire le logo ${path} : ${reason}.`,
+    notAFile: () => `Le logo ${path} n'est pas un fichier.`,
+    tooLarge: () => `Le logo ${path} dépasse ${MAX_LOGO_BYTES / 1024} Kio.`,
+  });
 }
 
 /** Whether the text's root element, after the XML prolog, is <svg>. */
