@@ -1,6 +1,6 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { BackendContext } from '../backend_context.ts';
-import type { Account } from '../db/repository.ts';
+import type { Account, SessionRow } from '../db/repository.ts';
 import { ApiError } from '../http/envelope.ts';
 
 // The "exception" names are what the client's token check looks for to sign out.
@@ -18,17 +18,34 @@ export function requireBearerToken(request: FastifyRequest): string {
   return token;
 }
 
-/** The account behind the request's bearer token; a 401 for a missing, unknown or expired token. */
-export async function authenticate(request: FastifyRequest, context: BackendContext): Promise<Account> {
+/**
+ * The account behind the request's bearer token, and what `read` found with its session (see
+ * `Sessions.check`); a 401 for a missing, unknown or expired token, or an account no longer active.
+ */
+export async function authenticateWith<T extends SessionRow>(
+  request: FastifyRequest,
+  context: BackendContext,
+  read: (tokenHash: string) => Promise<T | undefined>,
+  accountOfSession: (session: T) => Account | undefined | Promise<Account | undefined>,
+): Promise<{ account: Account; session: T }> {
   const token = requireBearerToken(request);
-  const check = await context.sessions.check(token);
+  const check = await context.sessions.check(token, read);
   if (check.kind === 'expired') {
     throw new ApiError(401, 'Votre session a expiré. Veuillez vous reconnecter.', 'TOKEN_EXPIRED');
   }
   if (check.kind === 'unknown') throw notValid();
-  const account = await context.repo.accounts.findById(check.accountId);
+  const account = await accountOfSession(check.session);
   if (!account?.isActive) throw notValid();
-  return account;
+  return { account, session: check.session };
+}
+
+/** The account behind the request's bearer token; a 401 for a missing, unknown or expired token. */
+export async function authenticate(request: FastifyRequest, context: BackendContext): Promise<Account> {
+  const { repo } = context;
+  const found = await authenticateWith(request, context, repo.sessions.find, (session) =>
+    repo.accounts.findById(session.accountId),
+  );
+  return found.account;
 }
 
 const signedIn = new WeakMap<FastifyRequest, Account>();

@@ -2,9 +2,10 @@
 // use (the idle lifetime) up to a cap counted from the sign-in, so a staffer who keeps scanning is not signed
 // out by the clock in the middle of a queue, and a copied token still dies in the end.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Repository } from '../db/repository.ts';
+import type { Repository, SessionRow } from '../db/repository.ts';
 
-export type TokenCheck = { kind: 'valid'; accountId: number } | { kind: 'expired' } | { kind: 'unknown' };
+export type TokenCheck<T extends SessionRow = SessionRow> =
+  { kind: 'valid'; accountId: number; session: T } | { kind: 'expired' } | { kind: 'unknown' };
 
 export interface SessionLifetimes {
   /** From the last use. */
@@ -35,16 +36,22 @@ export function sessions(repo: Repository, lifetimes: SessionLifetimes, now: () 
       );
       return token;
     },
-    /** Checks the token and counts this as a use of it. */
-    async check(token: string): Promise<TokenCheck> {
+    /**
+     * Checks the token and counts this as a use of it. `read` finds the session by the token's hash (such as
+     * `repo.sessions.find`), and may read what else the request needs in the same go.
+     */
+    async check<T extends SessionRow>(
+      token: string,
+      read: (tokenHash: string) => Promise<T | undefined>,
+    ): Promise<TokenCheck<T>> {
       const hash = sha256(token);
-      const row = await repo.sessions.find(hash);
+      const row = await read(hash);
       if (!row) return { kind: 'unknown' };
       const at = now();
       if (row.expiresAt <= at) return { kind: 'expired' };
       const next = Math.min(at + idleMs, row.endsAt);
       if (next - row.expiresAt >= step) await repo.sessions.touch(hash, next, at);
-      return { kind: 'valid', accountId: row.accountId };
+      return { kind: 'valid', accountId: row.accountId, session: row };
     },
     /** Ends the token's session on the server; a token already gone is no error. */
     revoke(token: string): Promise<void> {

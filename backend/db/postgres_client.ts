@@ -16,6 +16,8 @@ export const postgresDialect: Dialect = {
   forUpdate: ' FOR UPDATE',
   // The database's own collation follows its locale; sorting must not change with the server.
   byteOrder: ' COLLATE "C"',
+  // A row the upsert met gets a new version locked by this transaction; one it inserted is locked by none.
+  insertedByUpsert: 'xmax = 0',
   isUniqueViolation: (error) => (error as { code?: unknown }).code === '23505',
 };
 

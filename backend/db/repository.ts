@@ -168,6 +168,15 @@ export interface ScanOptions {
 export type ScanRecord =
   { accepted: true; scannedAt: string } | { accepted: false; scannedAt: string; by: string; doubleEntry: boolean };
 
+/** What a scan at the door needs to know before its admission, read in one go from the token and the ticket. */
+export interface DoorLookup extends SessionRow {
+  account: Account;
+  /** The event the scan names, with whether the account may work on it; undefined when there is none. */
+  event: (EventRef & { staffed: boolean }) | undefined;
+  /** The ticket's guest, of whichever event; undefined when there is none. */
+  guest: Guest | undefined;
+}
+
 export interface ScanEntry {
   guestId: string;
   guestName: string;
@@ -317,6 +326,19 @@ export interface Repository {
      * whom, and records it as a double entry when it was made offline.
      */
     record(guestId: number, accountId: number, at: string, options?: ScanOptions): Promise<ScanRecord>;
+    /** `record`, with the counts of event `eventId` once the scan is in, in one go. */
+    admit(
+      guestId: number,
+      accountId: number,
+      at: string,
+      options: ScanOptions,
+      eventId: number,
+    ): Promise<{ record: ScanRecord; counts: GuestCounts }>;
+    /**
+     * The session of the token's hash with its account, the event and the guest named by their tracking ids;
+     * undefined when no session has that hash. The session is given as it is kept, expired or not.
+     */
+    lookup(tokenHash: string, eventTrackingId: string, guestTrackingId: string): Promise<DoorLookup | undefined>;
     /**
      * Undoes the entry made by the scan `scanId`, if `decide` allows it: an admission frees the ticket; the
      * entry is kept with who undid it, when and why. An entry undone already answers as the first undo did.

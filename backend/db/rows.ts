@@ -1,6 +1,6 @@
 // The rows both databases give back, and how they become the repository's records. SQLite stores
 // flags as 0 and 1, PostgreSQL as booleans; everything else arrives alike.
-import type { Account, EventRecord, Guest } from './repository.ts';
+import type { Account, EventRecord, EventRef, Guest, SessionRow } from './repository.ts';
 
 export type Flag = number | boolean;
 
@@ -47,12 +47,40 @@ export interface EventRow {
 }
 
 export interface GuestRow {
-  id: number;
-  tracking_id: string;
-  name: string;
-  email: string | null;
-  event_id: number;
+  guest_id: number;
+  guest_tracking_id: string;
+  guest_name: string;
+  guest_email: string | null;
+  guest_event_id: number;
 }
+
+/** A guest of `g`; prefixed, so that it reads alike beside an account or an event. */
+export const GUEST_COLUMNS = `g.id AS guest_id, g.tracking_id AS guest_tracking_id, g.name AS guest_name,
+  g.email AS guest_email, g.event_id AS guest_event_id`;
+
+export interface EventRefRow {
+  event_id: number;
+  event_tracking_id: string;
+  event_title: string | null;
+  event_offline: Flag;
+}
+
+/** An event of `e` as the scan routes need it. */
+export const EVENT_REF_COLUMNS = `e.id AS event_id, e.tracking_id AS event_tracking_id, e.title AS event_title,
+  e.offline_scanning AS event_offline`;
+
+export interface StoredSessionRow {
+  account_id: number;
+  expires_at: number;
+  ends_at: number;
+}
+
+/** A session of `s`. */
+export const SESSION_COLUMNS = 's.account_id, s.expires_at, s.ends_at';
+
+/** Whether the account may work on the event, both given as SQL expressions. */
+export const staffedOn = (event: string, account: string) =>
+  `EXISTS (SELECT 1 FROM event_staff st WHERE st.event_id = ${event} AND st.account_id = ${account})`;
 
 /** An event with its type and creator; both dialects read it as it stands. */
 export const SELECT_EVENT = `
@@ -114,5 +142,24 @@ export function toEvent(row: EventRow): EventRecord {
 }
 
 export function toGuest(row: GuestRow): Guest {
-  return { id: row.id, trackingId: row.tracking_id, name: row.name, email: row.email, eventId: row.event_id };
+  return {
+    id: row.guest_id,
+    trackingId: row.guest_tracking_id,
+    name: row.guest_name,
+    email: row.guest_email,
+    eventId: row.guest_event_id,
+  };
+}
+
+export function toEventRef(row: EventRefRow): EventRef {
+  return {
+    id: row.event_id,
+    trackingId: row.event_tracking_id,
+    title: row.event_title,
+    offline: isSet(row.event_offline),
+  };
+}
+
+export function toSession(row: StoredSessionRow): SessionRow {
+  return { accountId: row.account_id, expiresAt: row.expires_at, endsAt: row.ends_at };
 }

@@ -53,6 +53,13 @@ export interface Dialect {
   readonly byteOrder: string;
   /** Whether a failure is a unique or primary-key constraint refusing a second row. */
   isUniqueViolation(error: unknown): boolean;
+  /**
+   * Where a statement may write in its WITH clauses (PostgreSQL): the expression, in the RETURNING of an
+   * INSERT … ON CONFLICT DO UPDATE, that is true for a row the statement inserted rather than met. SQLite's
+   * WITH clauses only read: undefined, and such work runs step by step in one transaction, where each step
+   * is a function call.
+   */
+  readonly insertedByUpsert: string | undefined;
 }
 
 export interface SqlClient extends SqlRunner {

@@ -7,6 +7,7 @@ import { normalEmail } from '../auth/email_address.ts';
 import {
   type AccountTries,
   ConflictError,
+  type DoorLookup,
   type EventSummary,
   type Guest,
   type GuestCounts,
@@ -18,20 +19,29 @@ import {
   type PasswordTry,
   type Repository,
   type ScanEntry,
+  type ScanOptions,
   type ScanRecord,
   type Ticket,
   type UndoOutcome,
 } from './repository.ts';
 import {
   type AccountRow,
+  EVENT_REF_COLUMNS,
+  type EventRefRow,
   type EventRow,
   type Flag,
+  GUEST_COLUMNS,
   type GuestRow,
   isSet,
   SELECT_EVENT,
+  SESSION_COLUMNS,
+  type StoredSessionRow,
+  staffedOn,
   toAccount,
   toEvent,
+  toEventRef,
   toGuest,
+  toSession,
 } from './rows.ts';
 import { type SqlClient, type SqlRunner, valueRows } from './sql_client.ts';
 
@@ -42,6 +52,58 @@ const SEED_LOCK = 0x6f72_7602;
 const GUESTS_PER_STATEMENT = 500;
 
 const LOGO_EXTENSIONS: Record<Logo['contentType'], string> = { 'image/svg+xml': 'svg', 'image/png': 'png' };
+
+// A scan's admission, in pieces that both ways of running it share (see `admission`).
+const SCAN_COLUMNS = 'guest_id, scanned_by, scanned_at, scan_id, offline, method';
+const ADMISSION_BY_SCAN_ID = 'SELECT scanned_at FROM scans WHERE scan_id = ?';
+const DOUBLE_ENTRY_BY_SCAN_ID = 'SELECT guest_id FROM double_entries WHERE scan_id = ?';
+const TOUCH_GUEST = 'UPDATE guests SET updated_at = ? WHERE id = ?';
+const INSERT_DOUBLE_ENTRY = 'INSERT INTO double_entries (scan_id, guest_id, scanned_by, scanned_at, method)';
+/** The admission of the guest `guest` (an SQL expression), with its scanner's name. */
+const admissionOf = (guest: string) =>
+  `SELECT s.scanned_at, s.scan_id, a.name FROM scans s JOIN accounts a ON a.id = s.scanned_by WHERE s.guest_id = ${guest}`;
+const COUNTS = `SELECT COUNT(*) AS total, COUNT(s.guest_id) AS "checkedIn"
+  FROM guests g LEFT JOIN scans s ON s.guest_id = g.id WHERE g.event_id = ?`;
+
+type CountsRow = { total: number | string; checkedIn: number | string };
+const toCounts = (row: CountsRow | undefined): GuestCounts => ({
+  total: Number(row?.total ?? 0),
+  checkedIn: Number(row?.checkedIn ?? 0),
+});
+
+interface AdmissionOf {
+  scanned_at: string;
+  scan_id: string | null;
+  name: string;
+}
+
+/** What the database found and did for one scan, whichever way it ran. */
+interface Found {
+  /** The time of the admission already recorded under the scan's id. */
+  replayedAt: string | undefined;
+  /** A double entry is recorded under the scan's id; `first` is then the admission it stands beside. */
+  doubled: boolean;
+  first: AdmissionOf | undefined;
+  inserted: boolean;
+  /** The admission the insert met: another scan's, or this very id's sent twice at once. */
+  met: AdmissionOf | undefined;
+}
+
+/** The answer to a scan, from what was found: a scan id already recorded answers as the first time. */
+function answerOf(found: Found, at: string, scanId: string | null, doubleEntry: boolean): ScanRecord {
+  if (found.replayedAt !== undefined) return { accepted: true, scannedAt: found.replayedAt };
+  if (found.doubled) {
+    return {
+      accepted: false,
+      scannedAt: found.first?.scanned_at ?? '',
+      by: found.first?.name ?? '',
+      doubleEntry: true,
+    };
+  }
+  if (found.inserted) return { accepted: true, scannedAt: at };
+  if (scanId !== null && found.met?.scan_id === scanId) return { accepted: true, scannedAt: found.met.scanned_at };
+  return { accepted: false, scannedAt: found.met?.scanned_at ?? at, by: found.met?.name ?? '', doubleEntry };
+}
 
 interface EntryRow {
   guest_id: number;
@@ -60,7 +122,7 @@ function logoName(logo: NewEvent['logo']): string | null {
 }
 
 export function sqlRepository(client: SqlClient): Repository {
-  const { forUpdate, byteOrder, isUniqueViolation } = client.dialect;
+  const { forUpdate, byteOrder, isUniqueViolation, insertedByUpsert } = client.dialect;
 
   const selectTickets = `
     SELECT e.tracking_id AS "eventId", g.tracking_id AS "guestId", g.name AS "guestName", e.title AS "eventTitle",
@@ -141,22 +203,166 @@ export function sqlRepository(client: SqlClient): Repository {
     }
   };
 
-  const firstAdmission = (db: SqlRunner, guestId: number) =>
-    db.get<{ scanned_at: string; name: string }>(
-      'SELECT s.scanned_at, a.name FROM scans s JOIN accounts a ON a.id = s.scanned_by WHERE s.guest_id = ?',
-      [guestId],
-    );
+  const counts = async (db: SqlRunner, eventId: number) => toCounts(await db.get<CountsRow>(COUNTS, [eventId]));
 
-  // How a scan id already recorded was answered: as the admission, or as a double entry beside it.
-  const replayOf = async (db: SqlRunner, scanId: string): Promise<ScanRecord | undefined> => {
-    const admission = await db.get<{ scanned_at: string }>('SELECT scanned_at FROM scans WHERE scan_id = ?', [scanId]);
-    if (admission) return { accepted: true, scannedAt: admission.scanned_at };
-    const double = await db.get<{ guest_id: number }>('SELECT guest_id FROM double_entries WHERE scan_id = ?', [
-      scanId,
-    ]);
+  // What a scan id already recorded was: an admission, or a double entry beside one.
+  const replayOf = async (db: SqlRunner, scanId: string | null): Promise<Found | undefined> => {
+    if (scanId === null) return undefined;
+    const admission = await db.get<{ scanned_at: string }>(ADMISSION_BY_SCAN_ID, [scanId]);
+    if (admission)
+      return { replayedAt: admission.scanned_at, doubled: false, first: undefined, inserted: false, met: undefined };
+    const double = await db.get<{ guest_id: number }>(DOUBLE_ENTRY_BY_SCAN_ID, [scanId]);
     if (!double) return undefined;
-    const first = await firstAdmission(db, double.guest_id);
-    return { accepted: false, scannedAt: first?.scanned_at ?? '', by: first?.name ?? '', doubleEntry: true };
+    const first = await db.get<AdmissionOf>(admissionOf('?'), [double.guest_id]);
+    return { replayedAt: undefined, doubled: true, first, inserted: false, met: undefined };
+  };
+
+  interface Scan {
+    guestId: number;
+    accountId: number;
+    at: string;
+    scanId: string | null;
+    offline: boolean;
+    method: string;
+    changedAt: number;
+    /** An offline admission happened at the door whatever the server finds: it is kept beside the first. */
+    doubleEntry: boolean;
+  }
+
+  // Step by step in one transaction, where a WITH clause cannot write (SQLite): each step a function call.
+  // The primary key on guest_id lets one of two scans at the same instant in; the other waits for it.
+  const admitInSteps = (scan: Scan, countsOf: number | undefined) =>
+    client.transaction(async (tx) => {
+      const found = (await replayOf(tx, scan.scanId)) ?? (await insertInSteps(tx, scan));
+      return { found, counts: countsOf === undefined ? undefined : await counts(tx, countsOf) };
+    });
+
+  const insertInSteps = async (tx: SqlRunner, scan: Scan): Promise<Found> => {
+    const inserted = await tx.run(
+      `INSERT INTO scans (${SCAN_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      [scan.guestId, scan.accountId, scan.at, scan.scanId, scan.offline, scan.method],
+    );
+    if (inserted === 1) {
+      await tx.run(TOUCH_GUEST, [scan.changedAt, scan.guestId]);
+      return { replayedAt: undefined, doubled: false, first: undefined, inserted: true, met: undefined };
+    }
+    const met = await tx.get<AdmissionOf>(admissionOf('?'), [scan.guestId]);
+    if (scan.doubleEntry && met?.scan_id !== scan.scanId) {
+      await tx.run(`${INSERT_DOUBLE_ENTRY} VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`, [
+        scan.scanId,
+        scan.guestId,
+        scan.accountId,
+        scan.at,
+        scan.method,
+      ]);
+    }
+    return { replayedAt: undefined, doubled: false, first: undefined, inserted: false, met };
+  };
+
+  // One statement where a WITH clause may write (PostgreSQL): one round trip, atomic on its own. Its reads
+  // share one snapshot, so the admission it meets on a conflict comes from the upsert, which sees and locks
+  // the row even when another instance committed it a moment after the snapshot; a row met is not changed.
+  const admissionStatement = (inserted: string, doubleEntry: boolean, withCounts: boolean) => `
+    WITH replayed AS (${ADMISSION_BY_SCAN_ID}),
+    doubled AS (${DOUBLE_ENTRY_BY_SCAN_ID}),
+    doubled_first AS (${admissionOf('(SELECT guest_id FROM doubled)')}),
+    admission AS (
+      INSERT INTO scans (${SCAN_COLUMNS}) SELECT ?, ?, ?, ?, ?, ?
+      WHERE NOT EXISTS (SELECT 1 FROM replayed) AND NOT EXISTS (SELECT 1 FROM doubled)
+      ON CONFLICT (guest_id) DO UPDATE SET guest_id = excluded.guest_id
+      RETURNING scanned_at, scanned_by, scan_id, ${inserted} AS inserted
+    ),
+    touched AS (${TOUCH_GUEST} AND EXISTS (SELECT 1 FROM admission WHERE inserted))${
+      doubleEntry
+        ? `,
+    double_entry AS (
+      ${INSERT_DOUBLE_ENTRY} SELECT ?, ?, ?, ?, ? FROM admission
+      WHERE NOT inserted AND scan_id IS DISTINCT FROM ? ON CONFLICT DO NOTHING
+    )`
+        : ''
+    }${withCounts ? `, counted AS (${COUNTS})` : ''}
+    SELECT (SELECT scanned_at FROM replayed) AS replayed_at, EXISTS (SELECT 1 FROM doubled) AS doubled,
+      f.scanned_at AS first_at, f.scan_id AS first_scan_id, f.name AS first_by,
+      m.inserted, m.scanned_at AS met_at, m.scan_id AS met_scan_id, ma.name AS met_by${
+        // The snapshot holds the scans before this one.
+        withCounts ? ', c.total, c."checkedIn" + (SELECT COUNT(*) FROM admission WHERE inserted) AS "checkedIn"' : ''
+      }
+    FROM (SELECT 1 AS here) AS here
+      LEFT JOIN doubled_first f ON TRUE
+      LEFT JOIN admission m ON TRUE LEFT JOIN accounts ma ON ma.id = m.scanned_by${
+        withCounts ? ' CROSS JOIN counted c' : ''
+      }`;
+
+  interface AdmissionRow extends Partial<CountsRow> {
+    replayed_at: string | null;
+    doubled: Flag;
+    first_at: string | null;
+    first_scan_id: string | null;
+    first_by: string | null;
+    inserted: Flag | null;
+    met_at: string | null;
+    met_scan_id: string | null;
+    met_by: string | null;
+  }
+
+  const admissionOfRow = (at: string | null, scanId: string | null, name: string | null): AdmissionOf | undefined =>
+    at === null ? undefined : { scanned_at: at, scan_id: scanId, name: name ?? '' };
+
+  const admitInOneStatement = async (inserted: string, scan: Scan, countsOf: number | undefined) => {
+    const sql = admissionStatement(inserted, scan.doubleEntry, countsOf !== undefined);
+    const params = [
+      scan.scanId,
+      scan.scanId,
+      ...[scan.guestId, scan.accountId, scan.at, scan.scanId, scan.offline, scan.method],
+      ...[scan.changedAt, scan.guestId],
+      ...(scan.doubleEntry ? [scan.scanId, scan.guestId, scan.accountId, scan.at, scan.method, scan.scanId] : []),
+      ...(countsOf === undefined ? [] : [countsOf]),
+    ];
+    let row: AdmissionRow | undefined;
+    try {
+      row = await client.get<AdmissionRow>(sql, params);
+    } catch (error) {
+      // The same scan id for another ticket, sent at the same instant: the statement left nothing behind,
+      // and run again it finds the first as recorded.
+      if (!isUniqueViolation(error)) throw error;
+      row = await client.get<AdmissionRow>(sql, params);
+    }
+    const found: Found = {
+      replayedAt: row?.replayed_at ?? undefined,
+      doubled: isSet(row?.doubled ?? null),
+      first: admissionOfRow(row?.first_at ?? null, row?.first_scan_id ?? null, row?.first_by ?? null),
+      inserted: isSet(row?.inserted ?? null),
+      met: isSet(row?.inserted ?? null)
+        ? undefined
+        : admissionOfRow(row?.met_at ?? null, row?.met_scan_id ?? null, row?.met_by ?? null),
+    };
+    return { found, counts: countsOf === undefined ? undefined : toCounts(row as CountsRow) };
+  };
+
+  /** Records a scan once, and says how it went; with the event's counts when `countsOf` names it. */
+  const admission = async (
+    guestId: number,
+    accountId: number,
+    at: string,
+    options: ScanOptions,
+    countsOf: number | undefined,
+  ) => {
+    const { scanId = null, offline = false, method = 'camera', changedAt = Date.now() } = options;
+    const scan: Scan = {
+      guestId,
+      accountId,
+      at,
+      scanId,
+      offline,
+      method,
+      changedAt,
+      doubleEntry: offline && scanId !== null,
+    };
+    const { found, counts } =
+      insertedByUpsert === undefined
+        ? await admitInSteps(scan, countsOf)
+        : await admitInOneStatement(insertedByUpsert, scan, countsOf);
+    return { record: answerOf(found, at, scanId, scan.doubleEntry), counts };
   };
 
   // Every change to an account's code state holds the account's row first, so that instances take turns:
@@ -312,11 +518,11 @@ export function sqlRepository(client: SqlClient): Repository {
         });
       },
       async find(tokenHash) {
-        const row = await client.get<{ account_id: number; expires_at: number; ends_at: number }>(
-          'SELECT account_id, expires_at, ends_at FROM sessions WHERE token_hash = ?',
+        const row = await client.get<StoredSessionRow>(
+          `SELECT ${SESSION_COLUMNS} FROM sessions s WHERE s.token_hash = ?`,
           [tokenHash],
         );
-        return row && { accountId: row.account_id, expiresAt: row.expires_at, endsAt: row.ends_at };
+        return row && toSession(row);
       },
       async touch(tokenHash, expiresAt, at) {
         await client.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND expires_at > ?', [
@@ -405,20 +611,17 @@ export function sqlRepository(client: SqlClient): Repository {
         return found.map(toEvent);
       },
       async findByTrackingId(trackingId) {
-        const row = await client.get<{ id: number; tracking_id: string; title: string | null; offline_scanning: Flag }>(
-          'SELECT id, tracking_id, title, offline_scanning FROM events WHERE tracking_id = ?',
-          [trackingId],
-        );
-        return (
-          row && { id: row.id, trackingId: row.tracking_id, title: row.title, offline: isSet(row.offline_scanning) }
-        );
+        const row = await client.get<EventRefRow>(`SELECT ${EVENT_REF_COLUMNS} FROM events e WHERE e.tracking_id = ?`, [
+          trackingId,
+        ]);
+        return row && toEventRef(row);
       },
       async mayWorkOn(eventId, accountId) {
-        const row = await client.get('SELECT 1 AS one FROM event_staff WHERE event_id = ? AND account_id = ?', [
+        const row = await client.get<{ staffed: Flag }>(`SELECT ${staffedOn('?', '?')} AS staffed`, [
           eventId,
           accountId,
         ]);
-        return row !== undefined;
+        return isSet(row?.staffed ?? null);
       },
       async add(event, creatorId) {
         return client.transaction(async (tx) => {
@@ -453,10 +656,9 @@ export function sqlRepository(client: SqlClient): Repository {
     },
     guests: {
       async findByTrackingId(trackingId): Promise<Guest | undefined> {
-        const row = await client.get<GuestRow>(
-          'SELECT id, tracking_id, name, email, event_id FROM guests WHERE tracking_id = ?',
-          [trackingId],
-        );
+        const row = await client.get<GuestRow>(`SELECT ${GUEST_COLUMNS} FROM guests g WHERE g.tracking_id = ?`, [
+          trackingId,
+        ]);
         return row && toGuest(row);
       },
       async import(eventId, guests, at = Date.now()) {
@@ -476,46 +678,32 @@ export function sqlRepository(client: SqlClient): Repository {
       async remove(guestId) {
         await client.run('DELETE FROM guests WHERE id = ?', [guestId]);
       },
-      async counts(eventId): Promise<GuestCounts> {
-        const row = await client.get<GuestCounts>(
-          `SELECT COUNT(*) AS total, COUNT(s.guest_id) AS "checkedIn"
-           FROM guests g LEFT JOIN scans s ON s.guest_id = g.id WHERE g.event_id = ?`,
-          [eventId],
-        );
-        return { total: Number(row?.total ?? 0), checkedIn: Number(row?.checkedIn ?? 0) };
-      },
+      counts: (eventId) => counts(client, eventId),
     },
     scans: {
       async record(guestId, accountId, at, options = {}) {
-        const { scanId = null, offline = false, method = 'camera', changedAt = Date.now() } = options;
-        return client.transaction(async (tx): Promise<ScanRecord> => {
-          const replay = scanId === null ? undefined : await replayOf(tx, scanId);
-          if (replay) return replay;
-          // The primary key on guest_id lets one of two scans at the same instant in; the other waits for
-          // it. The same scan id sent twice at once meets the unique index instead, and is answered as the first.
-          const inserted = await tx.run(
-            `INSERT INTO scans (guest_id, scanned_by, scanned_at, scan_id, offline, method) VALUES (?, ?, ?, ?, ?, ?)
-             ON CONFLICT DO NOTHING`,
-            [guestId, accountId, at, scanId, offline, method],
-          );
-          if (inserted === 1) {
-            await tx.run('UPDATE guests SET updated_at = ? WHERE id = ?', [changedAt, guestId]);
-            return { accepted: true, scannedAt: at };
-          }
-          const raced = scanId === null ? undefined : await replayOf(tx, scanId);
-          if (raced) return raced;
-          const first = await firstAdmission(tx, guestId);
-          // An offline admission happened at the door whatever the server finds: it is kept beside the first.
-          const doubleEntry = offline && scanId !== null;
-          if (doubleEntry) {
-            await tx.run(
-              `INSERT INTO double_entries (scan_id, guest_id, scanned_by, scanned_at, method) VALUES (?, ?, ?, ?, ?)
-               ON CONFLICT DO NOTHING`,
-              [scanId, guestId, accountId, at, method],
-            );
-          }
-          return { accepted: false, scannedAt: first?.scanned_at ?? at, by: first?.name ?? '', doubleEntry };
-        });
+        return (await admission(guestId, accountId, at, options, undefined)).record;
+      },
+      async admit(guestId, accountId, at, options, eventId) {
+        const { record, counts } = await admission(guestId, accountId, at, options, eventId);
+        return { record, counts: counts as GuestCounts };
+      },
+      async lookup(tokenHash, eventTrackingId, guestTrackingId): Promise<DoorLookup | undefined> {
+        const row = await client.get<AccountRow & StoredSessionRow & EventRefRow & GuestRow & { event_staffed: Flag }>(
+          `SELECT a.*, ${SESSION_COLUMNS}, ${EVENT_REF_COLUMNS}, ${staffedOn('e.id', 's.account_id')} AS event_staffed,
+             ${GUEST_COLUMNS}
+           FROM sessions s JOIN accounts a ON a.id = s.account_id
+             LEFT JOIN events e ON e.tracking_id = ? LEFT JOIN guests g ON g.tracking_id = ?
+           WHERE s.token_hash = ?`,
+          [eventTrackingId, guestTrackingId, tokenHash],
+        );
+        if (!row) return undefined;
+        return {
+          ...toSession(row),
+          account: toAccount(row),
+          event: row.event_id === null ? undefined : { ...toEventRef(row), staffed: isSet(row.event_staffed) },
+          guest: row.guest_id === null ? undefined : toGuest(row),
+        };
       },
       async list(eventId) {
         const rows = await client.all<

@@ -11,6 +11,7 @@ export const sqliteDialect: Dialect = {
   kind: 'sqlite',
   forUpdate: '',
   byteOrder: '',
+  insertedByUpsert: undefined,
   isUniqueViolation: (error) =>
     /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(String((error as { code?: unknown }).code)),
 };

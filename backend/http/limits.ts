@@ -1,5 +1,5 @@
 // Rate limits that a route applies itself, on keys of its choosing, through @fastify/rate-limit's stores.
-import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RateLimit } from '../settings.ts';
 import { ApiError } from './envelope.ts';
 
@@ -10,13 +10,13 @@ export function tooManyRequests(ttlMs: number): ApiError {
 
 /**
  * An onRequest hook that answers 429 past `limit`, counted per `keyOf(request)` (per client address
- * when absent). Several may guard one route, each with its own counts.
+ * when absent). Several may guard one route, each with its own counts; a route may also call it itself.
  */
 export function limitRequests(
   app: FastifyInstance,
   limit: RateLimit,
   keyOf?: (request: FastifyRequest) => string,
-): onRequestAsyncHookHandler {
+): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
   const check = app.createRateLimit({
     max: limit.max,
     timeWindow: limit.timeWindowMs,

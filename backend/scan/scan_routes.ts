@@ -2,8 +2,15 @@
 // Phones give each scan an id of their own, so a scan whose answer was lost can be sent again safely, and
 // send the admissions they decided without the network in batches once it is back.
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { accountOf, bearerToken, requireAccount } from '../auth/authenticate.ts';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  accountOf,
+  authenticate,
+  authenticateWith,
+  bearerToken,
+  requireAccount,
+  requireBearerToken,
+} from '../auth/authenticate.ts';
 import type { BackendContext } from '../backend_context.ts';
 import type { Account, EventRef, ScanMethod, ScanRecord } from '../db/repository.ts';
 import { ApiError, refusal, success } from '../http/envelope.ts';
@@ -102,8 +109,10 @@ export async function scanRoutes(app: FastifyInstance, context: BackendContext):
     `token:${createHash('sha256')
       .update(String(bearerToken(request)))
       .digest('base64url')}`;
+  const byAddress = limitRequests(app, limit);
+  const byToken = limitRequests(app, limit, tokenKey);
   // The address first, so a flood of made-up tokens costs no database lookup; then the token, then its count.
-  const onRequest = [limitRequests(app, limit), requireAccount(context), limitRequests(app, limit, tokenKey)];
+  const onRequest = [byAddress, requireAccount(context), byToken];
 
   const now = () => context.options.now();
   // The press's own time, as long as the phone's clock does not put it in the future.
@@ -112,41 +121,69 @@ export async function scanRoutes(app: FastifyInstance, context: BackendContext):
     return new Date(Number.isNaN(at) ? now() : Math.min(at, now())).toISOString();
   };
 
-  app.post<{ Body: ScanBody }>('/qr-scan/scan', { onRequest, schema: { body: scanSchema } }, async (request) => {
-    const account = accountOf(request);
-    const body = request.body;
-    // The scan is recorded under the token's account; a body naming someone else is refused, not trusted.
-    if (body.userTrackingId !== account.trackingId) {
-      return refusal('Utilisateur non reconnu. Veuillez vous reconnecter.');
-    }
-    const event = await eventOpenTo(context, body.eventTrackingId, account);
-    if (!event) return refusal(NOT_OPEN);
-    const guest = await repo.guests.findByTrackingId(body.guestTrackingId);
-    const counts = () => repo.guests.counts(event.id);
-    if (!guest) return refusal('Ticket inconnu.', await counts());
-    if (guest.eventId !== event.id) return refusal("Ce ticket n'est pas valable pour cet événement.", await counts());
+  // A scan reads its token and its ticket in one go, so the token is looked up once the body is in; before
+  // it, only the header's shape is checked. A body that fails is answered as if the token came first:
+  // a stranger learns nothing of the body, a known token past its count is told so.
+  app.post<{ Body: ScanBody }>(
+    '/qr-scan/scan',
+    {
+      onRequest: [byAddress, async (request) => void requireBearerToken(request)],
+      schema: { body: scanSchema },
+      errorHandler: async (error: FastifyError, request, reply) => {
+        if (error.validation || error.code?.startsWith('FST_ERR_CTP_')) {
+          await authenticate(request, context);
+          await byToken(request, reply);
+        }
+        throw error;
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const { account, session: door } = await authenticateWith(
+        request,
+        context,
+        (tokenHash) => repo.scans.lookup(tokenHash, body.eventTrackingId, body.guestTrackingId),
+        (found) => found.account,
+      );
+      await byToken(request, reply);
+      // The scan is recorded under the token's account; a body naming someone else is refused, not trusted.
+      if (body.userTrackingId !== account.trackingId) {
+        return refusal('Utilisateur non reconnu. Veuillez vous reconnecter.');
+      }
+      const event = door.event?.staffed ? door.event : undefined;
+      if (!event) return refusal(NOT_OPEN);
+      const { guest } = door;
+      if (!guest) return refusal('Ticket inconnu.', await repo.guests.counts(event.id));
+      if (guest.eventId !== event.id) {
+        return refusal("Ce ticket n'est pas valable pour cet événement.", await repo.guests.counts(event.id));
+      }
 
-    const result = await repo.scans.record(guest.id, account.id, pressTime(body.scannedAt), {
-      scanId: body.scanId,
-      method: body.method,
-      changedAt: now(),
-    });
-    if (!result.accepted) {
-      throw new ApiError(422, 'Ticket déjà scanné.', undefined, {
+      const { record, counts } = await repo.scans.admit(
+        guest.id,
+        account.id,
+        pressTime(body.scannedAt),
+        { scanId: body.scanId, method: body.method, changedAt: now() },
+        event.id,
+      );
+      if (!record.accepted) {
+        // Answered as the error handler would, without a throw: a ticket scanned twice is the door's daily bread.
+        reply.code(422);
+        return new ApiError(422, 'Ticket déjà scanné.', undefined, {
+          guestName: guest.name,
+          scannedAt: record.scannedAt,
+          scannedBy: record.by,
+          ...counts,
+        }).toEnvelope();
+      }
+      return success('Ticket validé.', {
+        guestTrackingId: guest.trackingId,
         guestName: guest.name,
-        scannedAt: result.scannedAt,
-        scannedBy: result.by,
-        ...(await counts()),
+        eventTrackingId: body.eventTrackingId,
+        scannedAt: record.scannedAt,
+        ...counts,
       });
-    }
-    return success('Ticket validé.', {
-      guestTrackingId: guest.trackingId,
-      guestName: guest.name,
-      eventTrackingId: body.eventTrackingId,
-      scannedAt: result.scannedAt,
-      ...(await counts()),
-    });
-  });
+    },
+  );
 
   app.post<{ Body: { scanId: string; reason: UndoReason } }>(
     '/qr-scan/undo',
