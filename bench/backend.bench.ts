@@ -1,11 +1,13 @@
 // backend.scan.concurrent: 2,000 scans of 500 tickets (four each, sent back to back so they race)
 // from 50 clients at once over HTTPS, against two instances sharing one PostgreSQL database and
 // against one instance on SQLite, each instance in a process of its own. Throughput, latency per
-// scan, and the tickets let in more than once (must be 0).
+// scan, and the tickets let in more than once (must be 0). Beside each, in the same run, the bare peer
+// (bare_route.ts): the same statements behind a bare Fastify route, on the same database and as many
+// instances; `throughputRatios.bareRoute` is our scans a second over its.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:https';
+import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,10 +16,16 @@ import { openRepository } from '../backend/db/open_repository.ts';
 import type { Repository } from '../backend/db/repository.ts';
 import { type PostgresCluster, startPostgresCluster } from '../backend/testing/postgres_server.ts';
 import { type BenchReport, ratiosOf } from './bench_stats.ts';
+import { call, clientThread, type Endpoint } from './scan_clients.ts';
+
+interface Instance extends Endpoint {
+  stop(): Promise<void>;
+}
 
 const TICKETS = 500;
 const SCANS_PER_TICKET = 4;
 const CLIENTS = 50;
+const CLIENT_THREADS = 5;
 const WARMUP_TICKETS = 100;
 const AGENT = 'agent@demo.test';
 const PASSWORD = 'Demo-2026!';
@@ -25,40 +33,6 @@ const PASSWORD = 'Demo-2026!';
 const SCAN_PER_SECOND = 1_000_000;
 
 const root = join(import.meta.dirname, '..');
-
-interface Instance {
-  url: string;
-  ca: string;
-  stop(): Promise<void>;
-}
-
-interface Answer {
-  status: number;
-  body: { data?: Record<string, unknown> } & Record<string, unknown>;
-}
-
-function call(agent: Agent, instance: Instance, path: string, json?: unknown, token?: string): Promise<Answer> {
-  const payload = json === undefined ? undefined : JSON.stringify(json);
-  const headers: Record<string, string> = {};
-  if (payload !== undefined) headers['content-type'] = 'application/json';
-  if (token) headers.authorization = `Bearer ${token}`;
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${instance.url}${path}`,
-      { method: payload === undefined ? 'GET' : 'POST', agent, ca: instance.ca, headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
 
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
@@ -68,7 +42,7 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 /** Starts an instance in its own process; it stops when its standard input closes. */
-async function startInstance(options: { dataDir: string; databaseUrl?: string; codeHashKey?: string }) {
+async function startInstance(options: { dataDir: string; databaseUrl?: string; codeHashKey?: string; bare?: boolean }) {
   const child = spawn(
     join(root, 'node_modules', '.bin', 'tsx'),
     [join(import.meta.dirname, 'backend_instance.ts'), JSON.stringify({ ...options, scanPerSecond: SCAN_PER_SECOND })],
@@ -134,7 +108,10 @@ interface Round {
   failures: string[];
 }
 
-/** Every ticket's scans go out back to back from `CLIENTS` clients, each on its own connection, client i to instance i mod n. */
+/**
+ * Every ticket's scans go out back to back from `CLIENTS` clients, each on its own connection, client i to
+ * instance i mod n, spread over `CLIENT_THREADS` threads that start together.
+ */
 async function scanAll(
   instances: Instance[],
   session: { token: string; trackingId: string },
@@ -142,30 +119,32 @@ async function scanAll(
   guestIds: string[],
 ): Promise<Round> {
   const queue = guestIds.flatMap((guestId) => Array.from({ length: SCANS_PER_TICKET }, () => guestId));
-  const latencies: number[] = [];
-  const accepted = new Map<string, number>();
-  const failures: string[] = [];
-  let next = 0;
-  const client = async (i: number) => {
-    const instance = instances[i % instances.length] as Instance;
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    try {
-      for (let at = next++; at < queue.length; at = next++) {
-        const guestId = queue[at] as string;
-        const body = { guestTrackingId: guestId, eventTrackingId: eventId, userTrackingId: session.trackingId };
-        const started = performance.now();
-        const answer = await call(agent, instance, 'qr-scan/scan', { ...body, forceScan: true }, session.token);
-        latencies.push(performance.now() - started);
-        if (answer.status === 200) accepted.set(guestId, (accepted.get(guestId) ?? 0) + 1);
-        else if (answer.status !== 422) failures.push(`${answer.status} ${JSON.stringify(answer.body)}`);
-      }
-    } finally {
-      agent.destroy();
-    }
-  };
+  const next = new SharedArrayBuffer(4);
+  const endpoints = instances.map(({ url, ca }) => ({ url, ca }));
+  const threads = Array.from({ length: CLIENT_THREADS }, (_, t) =>
+    clientThread({
+      instances: endpoints,
+      token: session.token,
+      userTrackingId: session.trackingId,
+      eventId,
+      queue,
+      clients: Array.from({ length: CLIENTS }, (_, i) => i).filter((i) => i % CLIENT_THREADS === t),
+      next,
+    }),
+  );
+  await Promise.all(threads.map((thread) => thread.ready));
   const started = performance.now();
-  await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(i)));
-  return { latencies, seconds: (performance.now() - started) / 1000, accepted, failures };
+  for (const thread of threads) thread.start();
+  const results = await Promise.all(threads.map((thread) => thread.done));
+  const seconds = (performance.now() - started) / 1000;
+  const accepted = new Map<string, number>();
+  for (const guestId of results.flatMap((r) => r.accepted)) accepted.set(guestId, (accepted.get(guestId) ?? 0) + 1);
+  return {
+    latencies: results.flatMap((r) => r.latencies),
+    seconds,
+    accepted,
+    failures: results.flatMap((r) => r.failures),
+  };
 }
 
 const round1 = (value: number) => Math.round(value * 10) / 10;
@@ -177,8 +156,7 @@ function quantile(samples: number[], q: number): number {
 }
 
 /** A warm-up round on tickets of its own (connections, JIT, pools), then the measured round. */
-async function measure(instances: Instance[], repo: Repository) {
-  const session = await signIn(instances[0] as Instance);
+async function measure(instances: Instance[], repo: Repository, session: { token: string; trackingId: string }) {
   const warm = await eventWithGuests(repo, WARMUP_TICKETS);
   await scanAll(instances, session, warm.eventId, warm.guestIds);
   const { eventId, guestIds } = await eventWithGuests(repo, TICKETS);
@@ -204,6 +182,32 @@ async function measure(instances: Instance[], repo: Repository) {
 
 type Figures = Awaited<ReturnType<typeof measure>>;
 
+/** Our figures, then the bare route's on the same database and as many instances, in this run. */
+async function besideBareRoute(
+  ours: Instance[],
+  startBare: () => Promise<Instance[]>,
+  repo: Repository,
+  running: Instance[],
+): Promise<{
+  ours: Figures;
+  bare: Figures;
+  beside: { peers: { bareRoute: number }; throughputRatios: { bareRoute: number } };
+}> {
+  const session = await signIn(ours[0] as Instance);
+  const onOurs = await measure(ours, repo, session);
+  const bare = await startBare();
+  running.push(...bare);
+  const onBare = await measure(bare, repo, session);
+  return {
+    ours: onOurs,
+    bare: onBare,
+    beside: {
+      peers: { bareRoute: onBare.throughput },
+      throughputRatios: { bareRoute: round3(onOurs.throughput / onBare.throughput) },
+    },
+  };
+}
+
 export default async function backendBench(report: BenchReport): Promise<void> {
   const dirs: string[] = [];
   const tempDir = () => {
@@ -219,9 +223,16 @@ export default async function backendBench(report: BenchReport): Promise<void> {
     const dataDir = tempDir();
     instances.push(await startInstance({ dataDir }));
     repos.push(await openRepository({ dataDir }));
-    const onSqlite = await measure(instances.slice(0, 1), repos[0] as Repository);
-    report({ bench: 'backend.scan.concurrent.sqlite', ...onSqlite });
-    figures.push(onSqlite);
+    // The bare route opens the same file, once our instance is done with it.
+    const sqlite = await besideBareRoute(
+      instances.slice(0, 1),
+      async () => [await startInstance({ dataDir, bare: true })],
+      repos[0] as Repository,
+      instances,
+    );
+    const onSqlite = sqlite.ours;
+    report({ bench: 'backend.scan.concurrent.sqlite', ...onSqlite, ...sqlite.beside });
+    figures.push(onSqlite, sqlite.bare);
 
     try {
       cluster = await startPostgresCluster();
@@ -236,15 +247,23 @@ export default async function backendBench(report: BenchReport): Promise<void> {
       );
       instances.push(...pair);
       repos.push(await openRepository({ dataDir: tempDir(), databaseUrl }));
-      const onPostgres = await measure(pair, repos[1] as Repository);
+      const postgres = await besideBareRoute(
+        pair,
+        () =>
+          Promise.all([tempDir(), tempDir()].map((dir) => startInstance({ dataDir: dir, databaseUrl, bare: true }))),
+        repos[1] as Repository,
+        instances,
+      );
+      const onPostgres = postgres.ours;
       const peers = { sqlite_one_instance: onSqlite.median };
       report({
         bench: 'backend.scan.concurrent.postgres',
         ...onPostgres,
-        peers,
+        ...postgres.beside,
+        peers: { ...peers, ...postgres.beside.peers },
         ratios: ratiosOf(onPostgres.median, peers),
       });
-      figures.push(onPostgres);
+      figures.push(onPostgres, postgres.bare);
     }
   } finally {
     for (const repo of repos) await repo.close();

@@ -33,15 +33,16 @@ const types = {
 const bind = (params: readonly SqlValue[]) =>
   params.map((value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value));
 
-// Statements are few and fixed: each is translated once.
-const translated = new Map<string, string>();
-function textOf(sql: string): string {
-  let text = translated.get(sql);
-  if (text === undefined) {
-    text = numberedPlaceholders(sql);
-    translated.set(sql, text);
+// Statements are few and fixed: each is translated once, and prepared once on each connection under a
+// name of its own, so the server parses and plans it once rather than at every request.
+const translated = new Map<string, { name: string; text: string }>();
+function statementOf(sql: string): { name: string; text: string } {
+  let statement = translated.get(sql);
+  if (statement === undefined) {
+    statement = { name: `s${translated.size + 1}`, text: numberedPlaceholders(sql) };
+    translated.set(sql, statement);
   }
-  return text;
+  return statement;
 }
 
 /**
@@ -66,7 +67,7 @@ function runnerOn(db: pg.Pool | pg.PoolClient, beforeEach: () => void = () => {}
   const query = (sql: string, params: readonly SqlValue[]) =>
     guarded(() => {
       beforeEach();
-      return db.query(textOf(sql), bind(params));
+      return db.query({ ...statementOf(sql), values: bind(params) });
     });
   const all = async <T>(sql: string, params: readonly SqlValue[] = []) => (await query(sql, params)).rows as T[];
   return {
