@@ -26,7 +26,8 @@ const TICKETS = 500;
 const SCANS_PER_TICKET = 4;
 const CLIENTS = 50;
 const CLIENT_THREADS = 5;
-const WARMUP_TICKETS = 100;
+const ROUNDS = 3;
+const WARMUP_TICKETS = 300;
 const AGENT = 'agent@demo.test';
 const PASSWORD = 'Demo-2026!';
 // 2,000 scans in a few seconds from one address and one token: far past the door's flood guard.
@@ -155,49 +156,65 @@ function quantile(samples: number[], q: number): number {
   return round3(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN);
 }
 
-/** A warm-up round on tickets of its own (connections, JIT, pools), then the measured round. */
-async function measure(instances: Instance[], repo: Repository, session: { token: string; trackingId: string }) {
-  const warm = await eventWithGuests(repo, WARMUP_TICKETS);
-  await scanAll(instances, session, warm.eventId, warm.guestIds);
-  const { eventId, guestIds } = await eventWithGuests(repo, TICKETS);
-  const round = await scanAll(instances, session, eventId, guestIds);
-  const counts = guestIds.map((id) => round.accepted.get(id) ?? 0);
+/** The figures of one side over its measured rounds: latencies pooled, throughput the rounds' median. */
+function figuresOf(rounds: { round: Round; guestIds: string[] }[], instances: number) {
+  const latencies = rounds.flatMap(({ round }) => round.latencies);
+  const throughputs = rounds.map(({ round }) => round1(round.latencies.length / round.seconds));
+  const counts = rounds.flatMap(({ round, guestIds }) => guestIds.map((id) => round.accepted.get(id) ?? 0));
+  const failures = rounds.flatMap(({ round }) => round.failures);
   return {
     unit: 'ms',
-    median: quantile(round.latencies, 0.5),
-    p95: quantile(round.latencies, 0.95),
-    p99: quantile(round.latencies, 0.99),
-    throughput: round1(round.latencies.length / round.seconds),
+    median: quantile(latencies, 0.5),
+    p95: quantile(latencies, 0.95),
+    p99: quantile(latencies, 0.99),
+    throughput: quantile(throughputs, 0.5),
     throughputUnit: 'scans/s',
-    scans: round.latencies.length,
-    tickets: guestIds.length,
+    throughputRounds: throughputs,
+    scans: latencies.length / rounds.length,
+    tickets: TICKETS,
+    rounds: rounds.length,
     clients: CLIENTS,
-    instances: instances.length,
+    instances,
     letInMoreThanOnce: counts.filter((n) => n > 1).length,
     neverLetIn: counts.filter((n) => n === 0).length,
-    failures: round.failures.length,
-    ...(round.failures[0] ? { firstFailure: round.failures[0] } : {}),
+    failures: failures.length,
+    ...(failures[0] ? { firstFailure: failures[0] } : {}),
   };
 }
 
-type Figures = Awaited<ReturnType<typeof measure>>;
+type Figures = ReturnType<typeof figuresOf>;
 
-/** Our figures, then the bare route's on the same database and as many instances, in this run. */
+/**
+ * Ours and the bare route on the same database and as many instances, in this run: a warm-up round each on
+ * tickets of their own (connections, JIT, pools), then `ROUNDS` measured rounds each, taking turns (and
+ * turns at going first), so that a machine busy for a moment weighs on both alike.
+ */
 async function besideBareRoute(
   ours: Instance[],
-  startBare: () => Promise<Instance[]>,
+  bare: Instance[],
   repo: Repository,
-  running: Instance[],
 ): Promise<{
   ours: Figures;
   bare: Figures;
   beside: { peers: { bareRoute: number }; throughputRatios: { bareRoute: number } };
 }> {
   const session = await signIn(ours[0] as Instance);
-  const onOurs = await measure(ours, repo, session);
-  const bare = await startBare();
-  running.push(...bare);
-  const onBare = await measure(bare, repo, session);
+  const sides = [ours, bare];
+  for (const side of sides) {
+    const warm = await eventWithGuests(repo, WARMUP_TICKETS);
+    await scanAll(side, session, warm.eventId, warm.guestIds);
+  }
+  const measured = sides.map(() => [] as { round: Round; guestIds: string[] }[]);
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const s of r % 2 === 0 ? [0, 1] : [1, 0]) {
+      const { eventId, guestIds } = await eventWithGuests(repo, TICKETS);
+      measured[s]?.push({ round: await scanAll(sides[s] as Instance[], session, eventId, guestIds), guestIds });
+    }
+  }
+  const [onOurs, onBare] = measured.map((rounds, s) => figuresOf(rounds, (sides[s] as Instance[]).length)) as [
+    Figures,
+    Figures,
+  ];
   return {
     ours: onOurs,
     bare: onBare,
@@ -223,13 +240,10 @@ export default async function backendBench(report: BenchReport): Promise<void> {
     const dataDir = tempDir();
     instances.push(await startInstance({ dataDir }));
     repos.push(await openRepository({ dataDir }));
-    // The bare route opens the same file, once our instance is done with it.
-    const sqlite = await besideBareRoute(
-      instances.slice(0, 1),
-      async () => [await startInstance({ dataDir, bare: true })],
-      repos[0] as Repository,
-      instances,
-    );
+    // The bare route opens the same file; the two take turns at it.
+    const bareOnSqlite = await startInstance({ dataDir, bare: true });
+    instances.push(bareOnSqlite);
+    const sqlite = await besideBareRoute(instances.slice(0, 1), [bareOnSqlite], repos[0] as Repository);
     const onSqlite = sqlite.ours;
     report({ bench: 'backend.scan.concurrent.sqlite', ...onSqlite, ...sqlite.beside });
     figures.push(onSqlite, sqlite.bare);
@@ -246,14 +260,12 @@ export default async function backendBench(report: BenchReport): Promise<void> {
         [tempDir(), tempDir()].map((dir) => startInstance({ dataDir: dir, databaseUrl, codeHashKey })),
       );
       instances.push(...pair);
-      repos.push(await openRepository({ dataDir: tempDir(), databaseUrl }));
-      const postgres = await besideBareRoute(
-        pair,
-        () =>
-          Promise.all([tempDir(), tempDir()].map((dir) => startInstance({ dataDir: dir, databaseUrl, bare: true }))),
-        repos[1] as Repository,
-        instances,
+      const barePair = await Promise.all(
+        [tempDir(), tempDir()].map((dir) => startInstance({ dataDir: dir, databaseUrl, bare: true })),
       );
+      instances.push(...barePair);
+      repos.push(await openRepository({ dataDir: tempDir(), databaseUrl }));
+      const postgres = await besideBareRoute(pair, barePair, repos[1] as Repository);
       const onPostgres = postgres.ours;
       const peers = { sqlite_one_instance: onSqlite.median };
       report({

@@ -62,8 +62,22 @@ const INSERT_DOUBLE_ENTRY = 'INSERT INTO double_entries (scan_id, guest_id, scan
 /** The admission of the guest `guest` (an SQL expression), with its scanner's name. */
 const admissionOf = (guest: string) =>
   `SELECT s.scanned_at, s.scan_id, a.name FROM scans s JOIN accounts a ON a.id = s.scanned_by WHERE s.guest_id = ${guest}`;
+const ADMISSION_OF_GUEST = admissionOf('?');
 const COUNTS = `SELECT COUNT(*) AS total, COUNT(s.guest_id) AS "checkedIn"
   FROM guests g LEFT JOIN scans s ON s.guest_id = g.id WHERE g.event_id = ?`;
+
+// Lookups by key, made once (the drivers keep their prepared statements by text).
+const SESSION_BY_HASH = `SELECT ${SESSION_COLUMNS} FROM sessions s WHERE s.token_hash = ?`;
+const EVENT_BY_TRACKING_ID = `SELECT ${EVENT_REF_COLUMNS} FROM events e WHERE e.tracking_id = ?`;
+const GUEST_BY_TRACKING_ID = `SELECT ${GUEST_COLUMNS} FROM guests g WHERE g.tracking_id = ?`;
+const STAFFED = `SELECT ${staffedOn('?', '?')} AS staffed`;
+/** A scan's token and ticket at once: the session with its account, the event with the right to work on it, the guest. */
+const DOOR_LOOKUP = `
+  SELECT a.*, ${SESSION_COLUMNS}, ${EVENT_REF_COLUMNS}, ${staffedOn('e.id', 's.account_id')} AS event_staffed,
+    ${GUEST_COLUMNS}
+  FROM sessions s JOIN accounts a ON a.id = s.account_id
+    LEFT JOIN events e ON e.tracking_id = ? LEFT JOIN guests g ON g.tracking_id = ?
+  WHERE s.token_hash = ?`;
 
 type CountsRow = { total: number | string; checkedIn: number | string };
 const toCounts = (row: CountsRow | undefined): GuestCounts => ({
@@ -213,7 +227,7 @@ export function sqlRepository(client: SqlClient): Repository {
       return { replayedAt: admission.scanned_at, doubled: false, first: undefined, inserted: false, met: undefined };
     const double = await db.get<{ guest_id: number }>(DOUBLE_ENTRY_BY_SCAN_ID, [scanId]);
     if (!double) return undefined;
-    const first = await db.get<AdmissionOf>(admissionOf('?'), [double.guest_id]);
+    const first = await db.get<AdmissionOf>(ADMISSION_OF_GUEST, [double.guest_id]);
     return { replayedAt: undefined, doubled: true, first, inserted: false, met: undefined };
   };
 
@@ -246,7 +260,7 @@ export function sqlRepository(client: SqlClient): Repository {
       await tx.run(TOUCH_GUEST, [scan.changedAt, scan.guestId]);
       return { replayedAt: undefined, doubled: false, first: undefined, inserted: true, met: undefined };
     }
-    const met = await tx.get<AdmissionOf>(admissionOf('?'), [scan.guestId]);
+    const met = await tx.get<AdmissionOf>(ADMISSION_OF_GUEST, [scan.guestId]);
     if (scan.doubleEntry && met?.scan_id !== scan.scanId) {
       await tx.run(`${INSERT_DOUBLE_ENTRY} VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`, [
         scan.scanId,
@@ -293,6 +307,15 @@ export function sqlRepository(client: SqlClient): Repository {
         withCounts ? ' CROSS JOIN counted c' : ''
       }`;
 
+  // Its four forms, made once: a request hands the driver the same string again, not a new one to compare.
+  let admissionForms: string[] | undefined;
+  const admissionStatements = (inserted: string) => {
+    admissionForms ??= [false, true].flatMap((doubleEntry) =>
+      [false, true].map((withCounts) => admissionStatement(inserted, doubleEntry, withCounts)),
+    );
+    return admissionForms;
+  };
+
   interface AdmissionRow extends Partial<CountsRow> {
     replayed_at: string | null;
     doubled: Flag;
@@ -309,7 +332,7 @@ export function sqlRepository(client: SqlClient): Repository {
     at === null ? undefined : { scanned_at: at, scan_id: scanId, name: name ?? '' };
 
   const admitInOneStatement = async (inserted: string, scan: Scan, countsOf: number | undefined) => {
-    const sql = admissionStatement(inserted, scan.doubleEntry, countsOf !== undefined);
+    const sql = admissionStatements(inserted)[Number(scan.doubleEntry) * 2 + Number(countsOf !== undefined)] as string;
     const params = [
       scan.scanId,
       scan.scanId,
@@ -518,10 +541,7 @@ export function sqlRepository(client: SqlClient): Repository {
         });
       },
       async find(tokenHash) {
-        const row = await client.get<StoredSessionRow>(
-          `SELECT ${SESSION_COLUMNS} FROM sessions s WHERE s.token_hash = ?`,
-          [tokenHash],
-        );
+        const row = await client.get<StoredSessionRow>(SESSION_BY_HASH, [tokenHash]);
         return row && toSession(row);
       },
       async touch(tokenHash, expiresAt, at) {
@@ -611,16 +631,11 @@ export function sqlRepository(client: SqlClient): Repository {
         return found.map(toEvent);
       },
       async findByTrackingId(trackingId) {
-        const row = await client.get<EventRefRow>(`SELECT ${EVENT_REF_COLUMNS} FROM events e WHERE e.tracking_id = ?`, [
-          trackingId,
-        ]);
+        const row = await client.get<EventRefRow>(EVENT_BY_TRACKING_ID, [trackingId]);
         return row && toEventRef(row);
       },
       async mayWorkOn(eventId, accountId) {
-        const row = await client.get<{ staffed: Flag }>(`SELECT ${staffedOn('?', '?')} AS staffed`, [
-          eventId,
-          accountId,
-        ]);
+        const row = await client.get<{ staffed: Flag }>(STAFFED, [eventId, accountId]);
         return isSet(row?.staffed ?? null);
       },
       async add(event, creatorId) {
@@ -656,9 +671,7 @@ export function sqlRepository(client: SqlClient): Repository {
     },
     guests: {
       async findByTrackingId(trackingId): Promise<Guest | undefined> {
-        const row = await client.get<GuestRow>(`SELECT ${GUEST_COLUMNS} FROM guests g WHERE g.tracking_id = ?`, [
-          trackingId,
-        ]);
+        const row = await client.get<GuestRow>(GUEST_BY_TRACKING_ID, [trackingId]);
         return row && toGuest(row);
       },
       async import(eventId, guests, at = Date.now()) {
@@ -690,11 +703,7 @@ export function sqlRepository(client: SqlClient): Repository {
       },
       async lookup(tokenHash, eventTrackingId, guestTrackingId): Promise<DoorLookup | undefined> {
         const row = await client.get<AccountRow & StoredSessionRow & EventRefRow & GuestRow & { event_staffed: Flag }>(
-          `SELECT a.*, ${SESSION_COLUMNS}, ${EVENT_REF_COLUMNS}, ${staffedOn('e.id', 's.account_id')} AS event_staffed,
-             ${GUEST_COLUMNS}
-           FROM sessions s JOIN accounts a ON a.id = s.account_id
-             LEFT JOIN events e ON e.tracking_id = ? LEFT JOIN guests g ON g.tracking_id = ?
-           WHERE s.token_hash = ?`,
+          DOOR_LOOKUP,
           [eventTrackingId, guestTrackingId, tokenHash],
         );
         if (!row) return undefined;
