@@ -418,6 +418,18 @@ describe('tokens', () => {
     expect(body).toMatchObject({ error: true, exception: 'TOKEN_NOT_VALID' });
   });
 
+  it.each([
+    ['broken JSON', '{"guestTrackingId":'],
+    ['JSON null', 'null'],
+    ['a body without its ticket', '{"eventTrackingId":"e","userTrackingId":"u"}'],
+  ])('answers a made-up token on a scan with a body that fails 401, not the body fault: %s', async (_case, payload) => {
+    const f = await backend();
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${'A'.repeat(43)}` };
+    const { status, body } = await f.call({ method: 'POST', url: '/api/qr-scan/scan', headers, payload });
+    expect(status).toBe(401);
+    expect(body).toMatchObject({ error: true, exception: 'TOKEN_NOT_VALID' });
+  });
+
   describe('lifetime', () => {
     const IDLE = 60_000;
     const CAP = 150_000;

@@ -5,6 +5,7 @@ import {
   type CodeTries,
   ConflictError,
   type Guest,
+  type GuestState,
   type NewAccount,
   type NewEvent,
   type NewGuest,
@@ -528,6 +529,96 @@ export function describeRepository(
           by: 'Agent Un',
         });
       });
+
+      it("reads a scan's session, account, event, right to it and guest in one go, as they are kept", async () => {
+        const { repo, agent, event, guests } = await withGuests(['Camille']);
+        const stranger = await repo.accounts.add(newAccount('stranger@door.test'));
+        const theirs = await repo.events.add(newEvent('Ailleurs'), stranger.id);
+        await repo.guests.import(theirs.id, [{ name: 'Zoé', email: null }]);
+        const [zoe] = await repo.events.tickets(theirs.id);
+        const camille = guests[0] as Guest;
+        await repo.sessions.open('mine', { accountId: agent.id, expiresAt: T - 1, endsAt: T + 10 }, 0);
+        const door = (eventId: string, guestId: string) => repo.scans.lookup('mine', eventId, guestId);
+        const ours = { id: event.id, trackingId: event.trackingId, title: 'Concert', offline: true };
+
+        expect(await door(event.trackingId, camille.trackingId)).toEqual({
+          accountId: agent.id,
+          expiresAt: T - 1,
+          endsAt: T + 10,
+          account: agent,
+          event: { ...ours, staffed: true },
+          guest: camille,
+        });
+        const cases: [string, string, string, object][] = [
+          [
+            'an event of another account',
+            theirs.trackingId,
+            camille.trackingId,
+            { event: expect.objectContaining({ staffed: false }) },
+          ],
+          ['an unknown event', 'nothing', camille.trackingId, { event: undefined, guest: camille }],
+          ['an unknown ticket', event.trackingId, 'nothing', { event: { ...ours, staffed: true }, guest: undefined }],
+          [
+            'a ticket of another event',
+            event.trackingId,
+            zoe?.guestId as string,
+            { guest: expect.objectContaining({ eventId: theirs.id }) },
+          ],
+        ];
+        for (const [name, eventId, guestId, found] of cases) {
+          expect(await door(eventId, guestId), name).toMatchObject(found);
+        }
+        expect(await repo.scans.lookup('unknown', event.trackingId, camille.trackingId)).toBeUndefined();
+      });
+
+      it('admits with the counts once the scan is in, and answers a second scan and a replay as before', async () => {
+        const { repo, agent, event, guests } = await withGuests(['Camille', 'Hugo']);
+        const [camille] = guests as [Guest];
+        const SCAN = '6f0c9a52-3d1e-4c57-9a8e-1b2c3d4e5f62';
+        const admit = (at: number, scanId?: string) =>
+          repo.scans.admit(camille.id, agent.id, iso(at), { scanId, changedAt: at }, event.id);
+        const inOnce = { total: 2, checkedIn: 1 };
+        expect(await admit(T, SCAN)).toEqual({ record: { accepted: true, scannedAt: iso(T) }, counts: inOnce });
+        expect(await admit(T + 5)).toEqual({
+          record: { accepted: false, scannedAt: iso(T), by: 'Agent Un', doubleEntry: false },
+          counts: inOnce,
+        });
+        expect(await admit(T + 9, SCAN)).toEqual({ record: { accepted: true, scannedAt: iso(T) }, counts: inOnce });
+        expect((await repo.guests.list(event.id)).map((g) => [g.name, g.scannedAt, g.scanId])).toEqual([
+          ['Camille', iso(T), SCAN],
+          ['Hugo', null, null],
+        ]);
+        expect(await repo.scans.count({ eventId: event.id })).toBe(1);
+      });
+
+      it.runIf(sibling)(
+        'admits once across two instances, a scan id sent twice at once answered as the first',
+        async () => {
+          const { repo, agent, event, guests } = await withGuests(['Camille']);
+          const other = await second();
+          const [camille] = guests as [Guest];
+          const SCAN = '6f0c9a52-3d1e-4c57-9a8e-1b2c3d4e5f63';
+          // Eight phones resend one scan; eight others scan the same ticket, each with a scan id of its own.
+          const idOf = (i: number) =>
+            i < 8 ? SCAN : `0b1d2c3e-4f50-4617-8293-a4b5c6d7e8${String(i).padStart(2, '0')}`;
+          const answers = await Promise.all(
+            Array.from({ length: 16 }, (_, i) =>
+              (i % 2 ? repo : other).scans.admit(camille.id, agent.id, iso(T + i), { scanId: idOf(i) }, event.id),
+            ),
+          );
+          const [{ scannedAt: first, scanId: firstId }] = (await repo.guests.list(event.id)) as [GuestState];
+          // Every scan of the first one's id is let in; every other is told when and by whom.
+          answers.forEach(({ record, counts }, i) => {
+            expect(record, `scan ${i}`).toEqual(
+              idOf(i) === firstId
+                ? { accepted: true, scannedAt: first }
+                : { accepted: false, scannedAt: first, by: 'Agent Un', doubleEntry: false },
+            );
+            expect(counts, `scan ${i}`).toEqual({ total: 1, checkedIn: 1 });
+          });
+          expect(await repo.scans.count({ eventId: event.id })).toBe(1);
+        },
+      );
 
       const online = {
         scanId: null,

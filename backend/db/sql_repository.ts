@@ -298,8 +298,11 @@ export function sqlRepository(client: SqlClient): Repository {
     SELECT (SELECT scanned_at FROM replayed) AS replayed_at, EXISTS (SELECT 1 FROM doubled) AS doubled,
       f.scanned_at AS first_at, f.scan_id AS first_scan_id, f.name AS first_by,
       m.inserted, m.scanned_at AS met_at, m.scan_id AS met_scan_id, ma.name AS met_by${
-        // The snapshot holds the scans before this one.
-        withCounts ? ', c.total, c."checkedIn" + (SELECT COUNT(*) FROM admission WHERE inserted) AS "checkedIn"' : ''
+        // The snapshot holds the scans before this statement: the admission made or met is added unless in it.
+        withCounts
+          ? `, c.total, c."checkedIn" + CASE WHEN EXISTS (SELECT 1 FROM admission)
+               AND NOT EXISTS (SELECT 1 FROM scans WHERE guest_id = ?) THEN 1 ELSE 0 END AS "checkedIn"`
+          : ''
       }
     FROM (SELECT 1 AS here) AS here
       LEFT JOIN doubled_first f ON TRUE
@@ -339,7 +342,7 @@ export function sqlRepository(client: SqlClient): Repository {
       ...[scan.guestId, scan.accountId, scan.at, scan.scanId, scan.offline, scan.method],
       ...[scan.changedAt, scan.guestId],
       ...(scan.doubleEntry ? [scan.scanId, scan.guestId, scan.accountId, scan.at, scan.method, scan.scanId] : []),
-      ...(countsOf === undefined ? [] : [countsOf]),
+      ...(countsOf === undefined ? [] : [countsOf, scan.guestId]),
     ];
     let row: AdmissionRow | undefined;
     try {
