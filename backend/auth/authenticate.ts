@@ -22,12 +22,12 @@ export function requireBearerToken(request: FastifyRequest): string {
  * The account behind the request's bearer token, and what `read` found with its session (see
  * `Sessions.check`); a 401 for a missing, unknown or expired token, or an account no longer active.
  */
-export async function authenticateWith<T extends SessionRow>(
+export async function authenticateWith<T extends SessionRow, A extends Pick<Account, 'isActive'>>(
   request: FastifyRequest,
   context: BackendContext,
   read: (tokenHash: string) => Promise<T | undefined>,
-  accountOfSession: (session: T) => Account | undefined | Promise<Account | undefined>,
-): Promise<{ account: Account; session: T }> {
+  accountOfSession: (session: T) => A | undefined | Promise<A | undefined>,
+): Promise<{ account: A; session: T }> {
   const token = requireBearerToken(request);
   const check = await context.sessions.check(token, read);
   if (check.kind === 'expired') {

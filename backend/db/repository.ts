@@ -169,8 +169,11 @@ export type ScanRecord =
   { accepted: true; scannedAt: string } | { accepted: false; scannedAt: string; by: string; doubleEntry: boolean };
 
 /** What a scan at the door needs to know before its admission, read in one go from the token and the ticket. */
+/** What a scan needs of its account; not its password hash, say. */
+export type DoorAccount = Pick<Account, 'id' | 'trackingId' | 'isActive'>;
+
 export interface DoorLookup extends SessionRow {
-  account: Account;
+  account: DoorAccount;
   /** The event the scan names, with whether the account may work on it; undefined when there is none. */
   event: (EventRef & { staffed: boolean }) | undefined;
   /** The ticket's guest, of whichever event; undefined when there is none. */

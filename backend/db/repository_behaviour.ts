@@ -545,7 +545,7 @@ export function describeRepository(
           accountId: agent.id,
           expiresAt: T - 1,
           endsAt: T + 10,
-          account: agent,
+          account: { id: agent.id, trackingId: agent.trackingId, isActive: true },
           event: { ...ours, staffed: true },
           guest: camille,
         });

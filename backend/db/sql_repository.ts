@@ -73,7 +73,7 @@ const GUEST_BY_TRACKING_ID = `SELECT ${GUEST_COLUMNS} FROM guests g WHERE g.trac
 const STAFFED = `SELECT ${staffedOn('?', '?')} AS staffed`;
 /** A scan's token and ticket at once: the session with its account, the event with the right to work on it, the guest. */
 const DOOR_LOOKUP = `
-  SELECT a.*, ${SESSION_COLUMNS}, ${EVENT_REF_COLUMNS}, ${staffedOn('e.id', 's.account_id')} AS event_staffed,
+  SELECT a.tracking_id, a.is_active, ${SESSION_COLUMNS}, ${EVENT_REF_COLUMNS}, ${staffedOn('e.id', 's.account_id')} AS event_staffed,
     ${GUEST_COLUMNS}
   FROM sessions s JOIN accounts a ON a.id = s.account_id
     LEFT JOIN events e ON e.tracking_id = ? LEFT JOIN guests g ON g.tracking_id = ?
@@ -705,14 +705,16 @@ export function sqlRepository(client: SqlClient): Repository {
         return { record, counts: counts as GuestCounts };
       },
       async lookup(tokenHash, eventTrackingId, guestTrackingId): Promise<DoorLookup | undefined> {
-        const row = await client.get<AccountRow & StoredSessionRow & EventRefRow & GuestRow & { event_staffed: Flag }>(
-          DOOR_LOOKUP,
-          [eventTrackingId, guestTrackingId, tokenHash],
-        );
+        const row = await client.get<
+          Pick<AccountRow, 'tracking_id' | 'is_active'> &
+            StoredSessionRow &
+            EventRefRow &
+            GuestRow & { event_staffed: Flag }
+        >(DOOR_LOOKUP, [eventTrackingId, guestTrackingId, tokenHash]);
         if (!row) return undefined;
         return {
           ...toSession(row),
-          account: toAccount(row),
+          account: { id: row.account_id, trackingId: row.tracking_id, isActive: isSet(row.is_active) },
           event: row.event_id === null ? undefined : { ...toEventRef(row), staffed: isSet(row.event_staffed) },
           guest: row.guest_id === null ? undefined : toGuest(row),
         };

@@ -16,6 +16,13 @@ export function refusal(message: string, data: unknown = null): Envelope {
   return { error: true, message, data };
 }
 
+/** The envelope of a failure with its status, as the error handler sends it. */
+export function failure(statusCode: number, message: string, data: unknown = null, exception?: string): Envelope {
+  const body: Envelope = { error: true, message, data, statusCode };
+  if (exception) body.exception = exception;
+  return body;
+}
+
 /**
  * A failure whose status and French message may be shown to the client as they are.
  * `exception` names a token failure for the client's sign-out check.
@@ -32,8 +39,6 @@ export class ApiError extends Error {
   }
 
   toEnvelope(): Envelope {
-    const body: Envelope = { error: true, message: this.message, data: this.data, statusCode: this.statusCode };
-    if (this.exception) body.exception = this.exception;
-    return body;
+    return failure(this.statusCode, this.message, this.data, this.exception);
   }
 }

@@ -13,7 +13,7 @@ import {
 } from '../auth/authenticate.ts';
 import type { BackendContext } from '../backend_context.ts';
 import type { Account, EventRef, ScanMethod, ScanRecord } from '../db/repository.ts';
-import { ApiError, refusal, success } from '../http/envelope.ts';
+import { ApiError, failure, refusal, success } from '../http/envelope.ts';
 import { limitRequests } from '../http/limits.ts';
 import { ID_MAX, textField } from '../http/text_field.ts';
 import { mayUndo, UNDO_REASONS, UNDO_WINDOW_MS, type UndoReason } from './undo_rule.ts';
@@ -166,14 +166,15 @@ export async function scanRoutes(app: FastifyInstance, context: BackendContext):
         event.id,
       );
       if (!record.accepted) {
-        // Answered as the error handler would, without a throw: a ticket scanned twice is the door's daily bread.
+        // Answered as the error handler would, without an Error and its stack: a ticket scanned twice is the
+        // door's daily bread.
         reply.code(422);
-        return new ApiError(422, 'Ticket déjà scanné.', undefined, {
+        return failure(422, 'Ticket déjà scanné.', {
           guestName: guest.name,
           scannedAt: record.scannedAt,
           scannedBy: record.by,
           ...counts,
-        }).toEnvelope();
+        });
       }
       return success('Ticket validé.', {
         guestTrackingId: guest.trackingId,
