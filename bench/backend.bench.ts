@@ -196,7 +196,11 @@ async function besideBareRoute(
 ): Promise<{
   ours: Figures;
   bare: Figures;
-  beside: { peers: { bareRoute: number }; throughputRatios: { bareRoute: number } };
+  beside: {
+    peers: { bareRoute: number };
+    throughputRatios: { bareRoute: number };
+    peerThroughputRounds: { bareRoute: number[] };
+  };
 }> {
   const session = await signIn(ours[0] as Instance);
   const sides = [ours, bare];
@@ -221,6 +225,7 @@ async function besideBareRoute(
     beside: {
       peers: { bareRoute: onBare.throughput },
       throughputRatios: { bareRoute: round3(onOurs.throughput / onBare.throughput) },
+      peerThroughputRounds: { bareRoute: onBare.throughputRounds },
     },
   };
 }
