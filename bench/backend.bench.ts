@@ -1,9 +1,10 @@
-// backend.scan.concurrent: 2,000 scans of 500 tickets (four each, sent back to back so they race)
-// from 50 clients at once over HTTPS, against two instances sharing one PostgreSQL database and
-// against one instance on SQLite, each instance in a process of its own. Throughput, latency per
-// scan, and the tickets let in more than once (must be 0). Beside each, in the same run, the bare peer
-// (bare_route.ts): the same statements behind a bare Fastify route, on the same database and as many
-// instances; `throughputRatios.bareRoute` is our scans a second over its.
+// backend.scan.concurrent: rounds of 2,000 scans of 500 tickets (four each, sent back to back so they
+// race) from 50 clients at once over HTTPS, against two instances sharing one PostgreSQL database and
+// against one instance on SQLite, each instance in a process of its own. Throughput (the median of the
+// rounds, each round's beside it), latency per scan, and the tickets let in more than once (must be 0).
+// Beside each, in the same run and taking turns with it, the bare peer (bare_route.ts): the same
+// statements behind a bare Fastify route, on the same database and as many instances;
+// `throughputRatios.bareRoute` is our scans a second over its.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
