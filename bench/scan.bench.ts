@@ -52,7 +52,13 @@ function timeOneScan(page: Page): Promise<{ ms: number; verdict: string; sending
           const verdictAt = performance.now() - start;
           requestAnimationFrame(() => resolve({ ms: performance.now() - start, verdict, sendingAt, verdictAt }));
         });
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        // The sending sheet waits in the page hidden and unnamed: it shows by taking its name.
+        observer.observe(document.body, {
+          childList: true,
+          subtree: true,
+          characterData: true,
+          attributeFilter: ['aria-label'],
+        });
         button.click();
       }),
   );

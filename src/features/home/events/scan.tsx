@@ -412,8 +412,9 @@ const LivePreview = observer(function LivePreview() {
 
 /** The sending sheet while the request runs, then the accepted-ticket sheet until "Fermer". */
 const ScanSheets = observer(function ScanSheets({ home }: { home: HomeController }) {
-  // Drawn in a render of its own, once the press's request has left: drawn first, it held the request
-  // back by a render and a layout. It goes at once when the verdict comes.
+  // Shown in a render of its own, once the press's request has left: shown first, it held the request
+  // back by a render and a layout. It goes at once when the verdict comes. It waits built and hidden
+  // meanwhile: built once the request had left, its render and forced layout held the answer back.
   const sending = useDeferredValue(home.isScanLoading) && home.isScanLoading;
   const shown = home.isScanSuccess;
   // The next accepted ticket's sheet waits built and hidden, so that its verdict only has to show it:
@@ -422,7 +423,7 @@ const ScanSheets = observer(function ScanSheets({ home }: { home: HomeController
   const sheet = shown ? home.acceptedOnPage : home.acceptedOnPage + 1;
   return (
     <>
-      {sending && <SendingSheet />}
+      <SendingSheet shown={sending} />
       <AcceptedSheet
         key={sheet}
         home={home}
@@ -506,29 +507,35 @@ function BottomSheet({
 const RING_SIZE = 36 + 10 * 4;
 const RING_STROKE = 4;
 
-function SendingSheet() {
+function SendingSheet({ shown }: { shown: boolean }) {
   const height = currentLayout().height / 10;
+  const ring = useMemo(
+    () => (
+      <div style={{ position: 'relative', width: RING_SIZE, height: RING_SIZE }}>
+        {/* The track is a plain circle: a second progress component costs a render on every send. */}
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: '50%',
+            border: `${RING_STROKE}px solid ${$styles.colors.yellow}`,
+          }}
+        />
+        <CircularProgress
+          size={RING_SIZE}
+          thickness={(RING_STROKE * 44) / RING_SIZE}
+          aria-label="Envoi en cours"
+          color="inherit"
+          style={{ position: 'absolute', inset: 0, color: $styles.colors.primary }}
+        />
+      </div>
+    ),
+    [],
+  );
   return (
-    <BottomSheet heightShare={0.25} label="Envoi du ticket">
+    <BottomSheet heightShare={0.25} label="Envoi du ticket" hidden={!shown}>
       <div style={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#fff' }}>
-        <div style={{ position: 'relative', width: RING_SIZE, height: RING_SIZE }}>
-          {/* The track is a plain circle: a second progress component costs a render on every send. */}
-          <div
-            style={{
-              position: 'absolute',
-              inset: 0,
-              borderRadius: '50%',
-              border: `${RING_STROKE}px solid ${$styles.colors.yellow}`,
-            }}
-          />
-          <CircularProgress
-            size={RING_SIZE}
-            thickness={(RING_STROKE * 44) / RING_SIZE}
-            aria-label="Envoi en cours"
-            color="inherit"
-            style={{ position: 'absolute', inset: 0, color: $styles.colors.primary }}
-          />
-        </div>
+        {ring}
       </div>
     </BottomSheet>
   );
