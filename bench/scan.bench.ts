@@ -1,6 +1,6 @@
 // scan.roundtrip: from a press of "Scanner" to the verdict on screen, in the built application on
-// the back-end (in demo mode), beside a bare fetch of the same request (its answer put on screen the
-// same way) and our decode of the same still.
+// the back-end (in demo mode), beside a bare fetch of the same request from the same scan page, camera
+// on (its answer put on screen the same way), and our decode of the same still.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,7 +52,13 @@ function timeOneScan(page: Page): Promise<{ ms: number; verdict: string; sending
           const verdictAt = performance.now() - start;
           requestAnimationFrame(() => resolve({ ms: performance.now() - start, verdict, sendingAt, verdictAt }));
         });
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        // The sending sheet waits in the page hidden and unnamed: it shows by taking its name.
+        observer.observe(document.body, {
+          childList: true,
+          subtree: true,
+          characterData: true,
+          attributeFilter: ['aria-label'],
+        });
         button.click();
       }),
   );
@@ -96,7 +102,7 @@ export default async function scanBench(report: BenchReport): Promise<void> {
     const { token, userId, events } = await agentSession(server);
     const event = events[0];
     if (!event) throw new Error('the demo agent has no event');
-    const guests = await addGuestIds(server, event.trackingId, SCANS * 2);
+    const guests = await addGuestIds(server, event.trackingId, SCANS * 3);
     const code = (guestId: string) => JSON.stringify({ eventId: event.trackingId, guestId });
 
     const page = await (await openPhone(browser)).newPage();
@@ -108,6 +114,7 @@ export default async function scanBench(report: BenchReport): Promise<void> {
     const inDocument: number[] = [];
     const fetches: number[] = [];
     const bareAnswers: number[] = [];
+    const offCamera: number[] = [];
     const verdicts = new Map<string, number>();
     // Each scan is followed by a bare request, so that both meet the same load on the machine.
     for (const [i, guestId] of guests.slice(0, SCANS).entries()) {
@@ -121,16 +128,20 @@ export default async function scanBench(report: BenchReport): Promise<void> {
       if (verdict === 'Ticket Validé avec succès') {
         await scanPage(page).getByRole('button', { name: 'Fermer', exact: true }).click();
       }
-      await closeScan(page);
-      const body = {
-        guestTrackingId: guests[SCANS + i],
+      const body = (guestTrackingId: string | undefined) => ({
+        guestTrackingId,
         eventTrackingId: event.trackingId,
         userTrackingId: userId,
         forceScan: true,
-      };
-      const bare = await timeBareFetch(page, token, body);
+      });
+      // The peer is sent from the scan page as it stands, camera on: a page that shows a live camera
+      // draws its next frame later than one at rest, for a bare answer as for ours.
+      const bare = await timeBareFetch(page, token, body(guests[SCANS + i]));
       fetches.push(bare.painted);
       bareAnswers.push(bare.answered);
+      await closeScan(page);
+      // The same from the details page, without the camera, as this bench once measured its peer.
+      offCamera.push((await timeBareFetch(page, token, body(guests[2 * SCANS + i]))).painted);
     }
 
     // Our decode of the same kind of still, on a page of its own in the same browser.
@@ -161,6 +172,11 @@ export default async function scanBench(report: BenchReport): Promise<void> {
       peersP95: { fetch: summarise(fetches).p95, decode: summarise(decodes).p95 },
       // The bare request up to its answer only, without the frame that shows it.
       fetchAnswered: summarise(bareAnswers).median,
+      // The peer sent from the details page, where no camera runs, and ours over it with the decode.
+      fetchWithoutCamera: summarise(offCamera).median,
+      ratioWithoutCamera: ratiosOf(ours.median, { 'fetch+decode': summarise(offCamera).median + peers.decode })[
+        'fetch+decode'
+      ],
     });
   } finally {
     await browser.close();

@@ -412,20 +412,26 @@ const LivePreview = observer(function LivePreview() {
 
 /** The sending sheet while the request runs, then the accepted-ticket sheet until "Fermer". */
 const ScanSheets = observer(function ScanSheets({ home }: { home: HomeController }) {
-  // Drawn in a render of its own, once the press's request has left: drawn first, it held the request
-  // back by a render and a layout. It goes at once when the verdict comes.
+  // Shown in a render of its own, once the press's request has left: shown first, it held the request
+  // back by a render and a layout. It goes at once when the verdict comes. It waits built and hidden
+  // meanwhile: built once the request had left, its render and forced layout held the answer back.
   const sending = useDeferredValue(home.isScanLoading) && home.isScanLoading;
+  const shown = home.isScanSuccess;
+  // The next accepted ticket's sheet waits built and hidden, so that its verdict only has to show it:
+  // building it once the answer had come held the verdict back. Each ticket has a sheet of its own,
+  // since the number of tickets accepted goes up as the sheet is shown.
+  const sheet = shown ? home.acceptedOnPage : home.acceptedOnPage + 1;
   return (
     <>
-      {sending && <SendingSheet />}
-      {home.isScanSuccess && (
-        <AcceptedSheet
-          guestName={home.acceptedDetails.guestName}
-          offline={home.acceptedDetails.offline === true}
-          onClose={() => (home.isScanSuccess = false)}
-          onUndo={undoOf(home)}
-        />
-      )}
+      <SendingSheet shown={sending} />
+      <AcceptedSheet
+        key={sheet}
+        home={home}
+        shown={shown}
+        guestName={home.acceptedDetails.guestName}
+        offline={home.acceptedDetails.offline === true}
+        undoable={home.acceptedDetails.undo !== undefined}
+      />
     </>
   );
 });
@@ -462,14 +468,25 @@ function Centred({ children }: { children: ReactNode }) {
 
 /**
  * A sheet fixed at the bottom of the picture: it cannot be dragged and does not scroll. Bars stay above
- * it, so that none lies over its "Fermer".
+ * it, so that none lies over its "Fermer". Hidden, it is out of the layout, unnamed and leaves bars
+ * their room.
  */
-function BottomSheet({ heightShare, label, children }: { heightShare: number; label: string; children: ReactNode }) {
+function BottomSheet({
+  heightShare,
+  label,
+  hidden = false,
+  children,
+}: {
+  heightShare: number;
+  label: string;
+  hidden?: boolean;
+  children: ReactNode;
+}) {
   const snackbarClearance = useBarClearance();
   return (
     <section
       ref={snackbarClearance}
-      aria-label={label}
+      aria-label={hidden ? undefined : label}
       style={{
         position: 'absolute',
         left: 0,
@@ -478,6 +495,7 @@ function BottomSheet({ heightShare, label, children }: { heightShare: number; la
         height: `${heightShare * 100}%`,
         background: '#fff',
         overflow: 'hidden',
+        ...(hidden ? { display: 'none' } : {}),
       }}
     >
       {children}
@@ -489,78 +507,97 @@ function BottomSheet({ heightShare, label, children }: { heightShare: number; la
 const RING_SIZE = 36 + 10 * 4;
 const RING_STROKE = 4;
 
-function SendingSheet() {
+function SendingSheet({ shown }: { shown: boolean }) {
   const height = currentLayout().height / 10;
+  const ring = useMemo(
+    () => (
+      <div style={{ position: 'relative', width: RING_SIZE, height: RING_SIZE }}>
+        {/* The track is a plain circle: a second progress component costs a render on every send. */}
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: '50%',
+            border: `${RING_STROKE}px solid ${$styles.colors.yellow}`,
+          }}
+        />
+        <CircularProgress
+          size={RING_SIZE}
+          thickness={(RING_STROKE * 44) / RING_SIZE}
+          aria-label="Envoi en cours"
+          color="inherit"
+          style={{ position: 'absolute', inset: 0, color: $styles.colors.primary }}
+        />
+      </div>
+    ),
+    [],
+  );
   return (
-    <BottomSheet heightShare={0.25} label="Envoi du ticket">
+    <BottomSheet heightShare={0.25} label="Envoi du ticket" hidden={!shown}>
       <div style={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#fff' }}>
-        <div style={{ position: 'relative', width: RING_SIZE, height: RING_SIZE }}>
-          {/* The track is a plain circle: a second progress component costs a render on every send. */}
-          <div
-            style={{
-              position: 'absolute',
-              inset: 0,
-              borderRadius: '50%',
-              border: `${RING_STROKE}px solid ${$styles.colors.yellow}`,
-            }}
-          />
-          <CircularProgress
-            size={RING_SIZE}
-            thickness={(RING_STROKE * 44) / RING_SIZE}
-            aria-label="Envoi en cours"
-            color="inherit"
-            style={{ position: 'absolute', inset: 0, color: $styles.colors.primary }}
-          />
-        </div>
+        {ring}
       </div>
     </BottomSheet>
   );
 }
 
-function undoOf(home: HomeController): (() => void) | undefined {
-  const target = home.acceptedDetails.undo;
-  return target && (() => home.askUndo(target));
-}
-
+/**
+ * The accepted-ticket sheet, built before its verdict and hidden until it is shown: its picture and buttons
+ * are made once, and showing it only names it and writes the verdict's lines.
+ */
 function AcceptedSheet({
+  home,
+  shown,
   guestName,
   offline,
-  onClose,
-  onUndo,
+  undoable,
 }: {
+  home: HomeController;
+  shown: boolean;
   guestName: string | undefined;
   offline: boolean;
-  onClose: () => void;
-  onUndo: (() => void) | undefined;
+  undoable: boolean;
 }) {
   const gap = defaultPadding();
+  const fixed = useMemo(() => {
+    const close = () => (home.isScanSuccess = false);
+    // The entry is read at the press: the sheet is built before the verdict that made it.
+    const undo = () => {
+      const target = home.acceptedDetails.undo;
+      if (target) home.askUndo(target);
+    };
+    return {
+      picture: <CustomImageView imagePath={ImageConstant.ok} height={100} placeHolder={placeholderImage} />,
+      close: <CommonButton text="Fermer" isLoading={false} onPressed={close} />,
+      undo: <UndoButton onPress={undo} />,
+    };
+  }, [home]);
   return (
-    <BottomSheet heightShare={0.35} label="Ticket accepté">
+    <BottomSheet heightShare={0.35} label="Ticket accepté" hidden={!shown}>
       <div style={{ padding: gap, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <CustomImageView imagePath={ImageConstant.ok} height={100} placeHolder={placeholderImage} />
+        {fixed.picture}
         <div style={{ height: gap }} />
         {/* The verdict is what the agent waits for: a screen reader says it as soon as it is shown. */}
         <div role="status" style={{ textAlign: 'center' }}>
-          <p style={{ ...$styles.textStyles.title2Bold, margin: 0 }}>{ACCEPTED}</p>
-          {guestName && (
+          {shown && <p style={{ ...$styles.textStyles.title2Bold, margin: 0 }}>{ACCEPTED}</p>}
+          {shown && guestName && (
             <p data-testid="accepted-guest" style={{ ...$styles.textStyles.body, margin: 0, overflowWrap: 'anywhere' }}>
               {guestName}
             </p>
           )}
-          {offline && (
+          {shown && offline && (
             <p data-testid="decided-on-device" style={{ ...$styles.textStyles.body, margin: 0 }}>
               {DECIDED_ON_DEVICE}
             </p>
           )}
         </div>
         <div style={{ height: gap }} />
-        <CommonButton text="Fermer" isLoading={false} onPressed={onClose} />
+        {fixed.close}
       </div>
-      {onUndo && (
-        <div style={{ position: 'absolute', top: gap, right: gap }}>
-          <UndoButton onPress={onUndo} />
-        </div>
-      )}
+      {/* Built with the sheet and left out of the layout when the entry cannot be undone. */}
+      <div style={{ position: 'absolute', top: gap, right: gap, ...(undoable ? {} : { display: 'none' }) }}>
+        {fixed.undo}
+      </div>
     </BottomSheet>
   );
 }
