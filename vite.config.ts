@@ -21,6 +21,16 @@ export default defineConfig(({ mode }) => {
       __API_BASE_URL__: JSON.stringify(apiBaseUrl ?? ''),
     },
     worker: { format: 'es' as const },
-    build: { target: 'es2022', sourcemap: true },
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+      rolldownOptions: {
+        // Imported by the toolkit's styling only for a helper the app never calls; the package declares
+        // no side effects, so without this it is kept whole (with an old react-is of its own).
+        treeshake: {
+          moduleSideEffects: [{ test: /[\\/]node_modules[\\/]hoist-non-react-statics[\\/]/, sideEffects: false }],
+        },
+      },
+    },
   };
 });
