@@ -5,6 +5,7 @@ import { resolveApiBaseUrl } from './app_build/api_base_url.ts';
 import { deferredNumberFormat } from './app_build/deferred_number_format.ts';
 import { pwaOptions } from './app_build/pwa_options.ts';
 import { signInShell } from './app_build/sign_in_shell.ts';
+import { themeWithoutCssVars } from './app_build/theme_without_css_vars.ts';
 
 export default defineConfig(({ mode }) => {
   const apiBaseUrl = resolveApiBaseUrl(process.env.API_BASE_URL);
@@ -13,6 +14,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       deferredNumberFormat(),
+      themeWithoutCssVars(),
       mode !== 'test' && signInShell(),
       mode !== 'test' && VitePWA(pwaOptions),
     ],
