@@ -2,18 +2,21 @@ import EventIcon from '@mui/icons-material/Event';
 import PersonIcon from '@mui/icons-material/Person';
 import { BottomNavigation, BottomNavigationAction, Paper } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { OfflineLine } from '../../commons/offline_line.tsx';
 import { useBarClearance } from '../../commons/snackbars/bar_clearance.ts';
 import { useFirstScreenMark } from '../../platform/first_screen.ts';
+import { Chunk, LazyView, whenIdle } from '../../platform/lazy_view.tsx';
 import { find } from '../../platform/registry.ts';
 import { EventScreen } from './events/event.tsx';
 import { HomeController, type HomePage } from './home_controller.ts';
-import { ProfilScreen } from './profil/profil.tsx';
+
+// The profile tab is hidden at first: its code (the switches, the sign-out dialog) comes after the first screen.
+const profil = new Chunk(async () => (await import('./profil/profil.tsx')).ProfilScreen);
 
 const PAGE_VIEWS: Record<HomePage, () => ReactNode> = {
   events: () => <EventScreen />,
-  profil: () => <ProfilScreen />,
+  profil: () => <LazyView chunk={profil} props={{}} />,
 };
 
 /** The tab pages, one over the other; both stay built, only the selected one is shown. */
@@ -72,6 +75,7 @@ const HomeNavigation = observer(function HomeNavigation() {
 /** The home page: the events and profile tabs with the bottom navigation. */
 export function HomeScreen() {
   useFirstScreenMark('home');
+  useEffect(() => whenIdle(() => void profil.preload().catch(() => {})), []);
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#fff' }}>
       <OfflineLine />
