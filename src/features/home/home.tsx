@@ -5,7 +5,6 @@ import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect } from 'react';
 import { OfflineLine } from '../../commons/offline_line.tsx';
 import { useBarClearance } from '../../commons/snackbars/bar_clearance.ts';
-import { useFirstScreenMark } from '../../platform/first_screen.ts';
 import { Chunk, LazyView, whenIdle } from '../../platform/lazy_view.tsx';
 import { find } from '../../platform/registry.ts';
 import { EventScreen } from './events/event.tsx';
@@ -74,7 +73,6 @@ const HomeNavigation = observer(function HomeNavigation() {
 
 /** The home page: the events and profile tabs with the bottom navigation. */
 export function HomeScreen() {
-  useFirstScreenMark('home');
   useEffect(() => whenIdle(() => void profil.preload().catch(() => {})), []);
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#fff' }}>

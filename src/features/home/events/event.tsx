@@ -7,6 +7,7 @@ import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { CustomImageView } from '../../../commons/custom_image_view.tsx';
 import { placeholderImage } from '../../../constants/image_constant.ts';
 import type { EventModel } from '../../../models/event.ts';
+import { useFirstScreenMark } from '../../../platform/first_screen_view.ts';
 import { PULL_THRESHOLD, usePullToRefresh } from '../../../platform/pull_to_refresh.ts';
 import { find } from '../../../platform/registry.ts';
 import { $styles, defaultPadding } from '../../../theme/app_style.ts';
@@ -140,7 +141,10 @@ const EventListBody = observer(function EventListBody() {
   const failed = controller.lastFetchFailed;
   const loading = controller.isEventListLoading;
   // Only the first fetch, with nothing to show yet, takes the whole page; a refresh keeps what is shown.
-  if (loading && events.length === 0 && !failed && pull === 0) {
+  const waiting = loading && events.length === 0 && !failed && pull === 0;
+  // The home page is up once it shows the events, or says there are none or that they could not be had.
+  useFirstScreenMark('home', !waiting);
+  if (waiting) {
     return (
       <div style={{ display: 'flex', justifyContent: 'center', paddingTop: defaultPadding() }}>
         <CircularProgress aria-label="Chargement des événements" />
