@@ -8,6 +8,7 @@ import { routeStack } from './platform/route_stack.ts';
 import { AppRouter } from './routing/app_router.tsx';
 import { Routes } from './routing/route_names.ts';
 import { dropShellStyles } from './routing/sign_in_shell_dom.ts';
+import { preloadHttpClient } from './service/dio_service.ts';
 
 /** The process entry: the start-up sequence, then the frame on "/landing". */
 export async function main(): Promise<void> {
@@ -15,8 +16,10 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('The page has no #root element.');
   onNeededChunkFailure(() => reloadForFailedChunk(window));
   const root = createRoot(container);
-  // A signed-in start shows the home page first: its chunk comes while the store opens.
+  // A signed-in start shows the home page first: its chunk, and the HTTP client's for the events it
+  // fetches at once, come while the store opens.
   AppRouter.preloadStartPages();
+  preloadHttpClient();
   try {
     await new InitApp().setup();
   } catch (error) {

@@ -8,6 +8,25 @@ import { RequestFailure } from './request_failure.ts';
 
 export type RequestBody = Record<string, unknown>;
 
+let clientCode: Promise<typeof import('./axios_client.ts')> | undefined;
+
+/** The client's chunk, fetched once for every service; a failed fetch is tried again by the next call. */
+function clientChunk(): Promise<typeof import('./axios_client.ts')> {
+  clientCode ??= import('./axios_client.ts').catch((error: unknown) => {
+    clientCode = undefined;
+    throw error;
+  });
+  return clientCode;
+}
+
+/**
+ * Starts fetching the client's chunk. Start-up calls it first thing: the event list's request, sent
+ * as the start ends, otherwise waits for the chunk after the store has opened.
+ */
+export function preloadHttpClient(): void {
+  clientChunk().catch(() => {});
+}
+
 export class DioService {
   private readonly baseUrl: string;
   private readonly interceptors: Interceptor[];
@@ -47,7 +66,7 @@ export class DioService {
   }
 
   private loadClient(): Promise<AxiosClient> {
-    this.client ??= import('./axios_client.ts').then(
+    this.client ??= clientChunk().then(
       ({ AxiosClient }) => new AxiosClient(this.baseUrl, this.interceptors),
       (error: unknown) => {
         // Callers receive a bare sentence, as for any other failure; the next request tries the fetch again.
