@@ -1,8 +1,6 @@
 // The one gateway to the back-end: a configured client whose failures come out as French sentences.
 import { apiBaseUrl } from '../constants/api.ts';
-import { AuthorizationInterceptor } from '../exceptions/dio/authorization_exception.ts';
 import type { Interceptor } from '../exceptions/dio/interceptor.ts';
-import { LoggerInterceptor } from '../exceptions/dio/logger_interceptor.ts';
 import type { AxiosClient } from './axios_client.ts';
 import { RequestFailure } from './request_failure.ts';
 
@@ -29,13 +27,14 @@ export function preloadHttpClient(): void {
 
 export class DioService {
   private readonly baseUrl: string;
-  private readonly interceptors: Interceptor[];
+  /** Unless given, the client's chunk brings the usual chain: authorization, then logging. */
+  private readonly interceptors: Interceptor[] | undefined;
   private client: Promise<AxiosClient> | undefined;
 
   /** `baseUrl` is for tests; the application always uses the configured back-end. */
   constructor(options: { baseUrl?: string; interceptors?: Interceptor[] } = {}) {
     this.baseUrl = options.baseUrl ?? apiBaseUrl();
-    this.interceptors = options.interceptors ?? [new AuthorizationInterceptor(), new LoggerInterceptor()];
+    this.interceptors = options.interceptors;
     // axios comes in a chunk of its own: start fetching it now, while the first screen is drawn.
     void this.loadClient().catch(() => {});
   }
@@ -67,7 +66,8 @@ export class DioService {
 
   private loadClient(): Promise<AxiosClient> {
     this.client ??= clientChunk().then(
-      ({ AxiosClient }) => new AxiosClient(this.baseUrl, this.interceptors),
+      ({ AxiosClient, defaultInterceptors }) =>
+        new AxiosClient(this.baseUrl, this.interceptors ?? defaultInterceptors()),
       (error: unknown) => {
         // Callers receive a bare sentence, as for any other failure; the next request tries the fetch again.
         this.client = undefined;
