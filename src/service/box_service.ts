@@ -112,13 +112,11 @@ export class BoxService {
     // The key is read once for the token and the protected entries, while the boxes open.
     const key = keyForOpening();
     key.catch(() => {});
-    const box = await store.openBox(CURRENT_USER_BOX);
-    // The token is deciphered while the second box opens; both are in before the services go on.
-    const unsealing = rememberPlainToken(store, box.get(TOKEN), key);
-    unsealing.catch(() => {});
-    await store.openBox(USER_BOX);
-    await unsealing;
-    await openProtectedEntries(store, await store.openBox(OFFLINE_BOX), key);
+    // The three boxes open together, each file's work waiting on the store's worker rather than on the
+    // box before; the token is deciphered once its box is in. All are in before the services go on.
+    const unsealing = store.openBox(CURRENT_USER_BOX).then((box) => rememberPlainToken(store, box.get(TOKEN), key));
+    const [, , offline] = await Promise.all([unsealing, store.openBox(USER_BOX), store.openBox(OFFLINE_BOX)]);
+    await openProtectedEntries(store, offline, key);
   }
 
   /** A protected entry of the offline box, deciphered; nothing when missing. */
