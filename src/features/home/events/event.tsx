@@ -1,6 +1,6 @@
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import ReplayIcon from '@mui/icons-material/Replay';
-import { AppBar, Button, Chip, CircularProgress, Toolbar } from '@mui/material';
+import { Button, Chip, CircularProgress, Toolbar } from '@mui/material';
 import type { Range, VirtualizerOptions } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
 import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
@@ -81,7 +81,7 @@ export function preloadCardWindow(): Promise<unknown> {
   return virtualizerCode.preload();
 }
 
-/** A card as the list places it: its index (also its key) and its top, in the scroll element. */
+/** A card as the list places it: its index (also its key) and, once the virtualiser places it, its top. */
 interface PlacedCard {
   readonly key: number | string | bigint;
   readonly index: number;
@@ -89,16 +89,15 @@ interface PlacedCard {
 }
 
 /**
- * The cards of a first screen before the virtualiser is in: as many as the screen holds at their estimated
- * height, and the overscan; all of them if its code could not be had.
+ * The cards of a first screen before the virtualiser is in, laid out in the list's flow: as many as the
+ * screen holds at their estimated height, and the overscan; all of them if its code could not be had.
  */
 function firstCards(count: number, listTop: number, gap: number, all: boolean): PlacedCard[] {
   const onScreen = Math.ceil(Math.max(0, window.innerHeight - listTop) / (ESTIMATED_CARD_HEIGHT + gap)) + 1;
-  const shown = all ? count : Math.min(count, onScreen + OVERSCAN);
-  return Array.from({ length: shown }, (_, index) => ({
+  return Array.from({ length: all ? count : Math.min(count, onScreen + OVERSCAN) }, (_, index) => ({
     key: index,
     index,
-    start: listTop + index * (ESTIMATED_CARD_HEIGHT + gap),
+    start: 0,
   }));
 }
 
@@ -376,10 +375,19 @@ function ListFailure({ onRetry, alone }: { onRetry: () => void; alone: boolean }
 export function EventScreen() {
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ background: '#fff', color: '#1C1B1F', paddingTop: 'env(safe-area-inset-top)' }}
+      {/* The toolkit's static, flat app bar in the page's white, as a plain header: its component is a
+          chunk of code for a box with a few rules. */}
+      <header
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          width: '100%',
+          boxSizing: 'border-box',
+          flexShrink: 0,
+          background: '#fff',
+          color: '#1C1B1F',
+          paddingTop: 'env(safe-area-inset-top)',
+        }}
       >
         <Toolbar>
           {/* An English word in a French page: a screen reader must not say it the French way. */}
@@ -387,7 +395,7 @@ export function EventScreen() {
             Events
           </h1>
         </Toolbar>
-      </AppBar>
+      </header>
       <div style={{ flex: 1, minHeight: 0 }}>
         <EventListBody />
       </div>
