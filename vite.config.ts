@@ -5,6 +5,7 @@ import { resolveApiBaseUrl } from './app_build/api_base_url.ts';
 import { deferredNumberFormat } from './app_build/deferred_number_format.ts';
 import { pwaOptions } from './app_build/pwa_options.ts';
 import { signInShell } from './app_build/sign_in_shell.ts';
+import { themeWithoutCssVars } from './app_build/theme_without_css_vars.ts';
 
 export default defineConfig(({ mode }) => {
   const apiBaseUrl = resolveApiBaseUrl(process.env.API_BASE_URL);
@@ -13,6 +14,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       deferredNumberFormat(),
+      themeWithoutCssVars(),
       mode !== 'test' && signInShell(),
       mode !== 'test' && VitePWA(pwaOptions),
     ],
@@ -21,6 +23,16 @@ export default defineConfig(({ mode }) => {
       __API_BASE_URL__: JSON.stringify(apiBaseUrl ?? ''),
     },
     worker: { format: 'es' as const },
-    build: { target: 'es2022', sourcemap: true },
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+      rolldownOptions: {
+        // Imported by the toolkit's styling only for a helper the app never calls; the package declares
+        // no side effects, so without this it is kept whole (with an old react-is of its own).
+        treeshake: {
+          moduleSideEffects: [{ test: /[\\/]node_modules[\\/]hoist-non-react-statics[\\/]/, sideEffects: false }],
+        },
+      },
+    },
   };
 });

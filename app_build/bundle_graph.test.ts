@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type BuildManifest, entryKey, staticGraphOf } from './bundle_graph.ts';
+import { type BuildManifest, codeByModule, entryKey, staticGraphOf } from './bundle_graph.ts';
 
 // An entry importing a shared chunk twice over, a worker, a lazy page and a module inside the entry.
 const manifest: BuildManifest = {
@@ -42,5 +42,21 @@ describe('staticGraphOf', () => {
     const started = { ...manifest, 'src/main.tsx': { file: 'assets/main.js', isDynamicEntry: true } };
     expect(entryKey(started)).toBe('src/main.tsx');
     expect(() => entryKey({ 'src/page.tsx': { file: 'assets/page.js' } })).toThrow('no entry chunk');
+  });
+});
+
+describe('codeByModule', () => {
+  // Three lines: a.ts, then b.ts from column 20 (a two-digit step), glue with no source, and a.ts again.
+  const code = `${'a'.repeat(20)}bbbbb\n;;\nAA`;
+  const map = { sources: ['a.ts', 'b.ts'], mappings: 'AAAA,oBCAA;A;ADAA' };
+
+  it('gives each module the stretches of code that start at its mappings, and the rest to the glue', () => {
+    const byModule = codeByModule(code, map);
+    expect(Object.fromEntries(byModule)).toEqual({ 'a.ts': `${'a'.repeat(20)}AA`, 'b.ts': 'bbbbb\n', '': ';;\n' });
+    expect([...byModule.values()].join('').length).toBe(code.length);
+  });
+
+  it('refuses a mapping that is not base-64', () => {
+    expect(() => codeByModule(code, { ...map, mappings: 'A!AA' })).toThrow('Not a source-map digit: !');
   });
 });

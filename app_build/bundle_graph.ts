@@ -41,6 +41,15 @@ export function staticGraphOf(manifest: BuildManifest, keys: readonly string[]):
   return [...files];
 }
 
+/**
+ * The pages a start shows first, each with the modules its loader waits for: the sign-in screen, and
+ * the home page with the network pictures' code (the event cards show logos). A start loads one.
+ */
+export const START_PAGES = {
+  signIn: ['src/features/authentication/login_screen.tsx'],
+  home: ['src/features/home/home.tsx', 'src/commons/network_image.tsx'],
+} as const;
+
 /** The application's entry, which index.html's script runs once the first screen is painted. */
 const APP_ENTRY = 'src/main.tsx';
 
@@ -58,4 +67,72 @@ export function modulesOf(outDir: string, file: string): string[] {
   const map = JSON.parse(readFileSync(path, 'utf8')) as { sources: string[]; sourceRoot?: string };
   // The map names them relative to itself, and the build directory may sit anywhere (even in node_modules).
   return map.sources.map((source) => resolve(dirname(path), map.sourceRoot ?? '', source));
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** The numbers of one segment of a source map's mappings (base-64 VLQ, each relative to the one before). */
+function segmentValues(segment: string): number[] {
+  const values: number[] = [];
+  let value = 0;
+  let shift = 0;
+  for (const char of segment) {
+    const digit = BASE64.indexOf(char);
+    if (digit < 0) throw new Error(`Not a source-map digit: ${char}`);
+    value += (digit & 31) << shift;
+    if (digit & 32) {
+      shift += 5;
+      continue;
+    }
+    values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+    value = 0;
+    shift = 0;
+  }
+  return values;
+}
+
+/**
+ * The code of a built file by the source module it came from, read from its source map: each stretch
+ * of generated code goes to the source of the mapping it starts at. Code the map names no source for
+ * (the bundler's own glue) is under ''.
+ */
+export function codeByModule(code: string, map: { sources: string[]; mappings: string }): Map<string, string> {
+  const byModule = new Map<string, string>();
+  const add = (source: string, text: string) => {
+    if (text !== '' || source === '') byModule.set(source, (byModule.get(source) ?? '') + text);
+  };
+  const lines = code.split('\n');
+  let sourceIndex = 0;
+  const mappedLines = map.mappings.split(';');
+  // Lines past the mappings (the map's own comment) are glue.
+  lines.forEach((line, lineIndex) => {
+    const mapped = mappedLines[lineIndex] ?? '';
+    let column = 0;
+    let from = 0;
+    let source = '';
+    for (const segment of mapped.split(',')) {
+      if (segment === '') continue;
+      const [columnStep = 0, sourceStep] = segmentValues(segment);
+      column += columnStep;
+      add(source, line.slice(from, column));
+      from = column;
+      if (sourceStep === undefined) source = '';
+      else {
+        sourceIndex += sourceStep;
+        source = map.sources[sourceIndex] ?? '';
+      }
+    }
+    // The line break belongs to the stretch it ends.
+    add(source, line.slice(from) + (lineIndex < lines.length - 1 ? '\n' : ''));
+  });
+  if (byModule.get('') === '') byModule.delete('');
+  return byModule;
+}
+
+/** As `codeByModule`, for a built file of `outDir`, its modules named by absolute path. */
+export function builtCodeByModule(outDir: string, file: string): Map<string, string> {
+  const path = join(outDir, `${file}.map`);
+  const map = JSON.parse(readFileSync(path, 'utf8')) as { sources: string[]; sourceRoot?: string; mappings: string };
+  const sources = map.sources.map((source) => resolve(dirname(path), map.sourceRoot ?? '', source));
+  return codeByModule(readFileSync(join(outDir, file), 'utf8'), { sources, mappings: map.mappings });
 }

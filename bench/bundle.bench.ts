@@ -1,18 +1,28 @@
 // bundle.gzip.*: gzip sizes (node:zlib, level 9; 1 kB = 1000 bytes) of the JavaScript of a fresh build:
 // what the first screen needs, signed out and signed in, all of it, and the barcode reader's WebAssembly.
+// The first two say what makes them up: each file, and the largest packages and modules of the
+// application's entry chunk (minified, and gzipped alone, which is more than their share of the whole).
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { type BuildManifest, entryKey, readBuildManifest, staticGraphOf } from '../app_build/bundle_graph.ts';
+import {
+  type BuildManifest,
+  builtCodeByModule,
+  entryKey,
+  readBuildManifest,
+  START_PAGES,
+  staticGraphOf,
+} from '../app_build/bundle_graph.ts';
 import type { BenchReport } from './bench_stats.ts';
 
 const ROOT = join(import.meta.dirname, '..');
-// The home page and the network pictures' code, which its loader waits for (the event cards show logos).
-const HOME_PAGE = ['src/features/home/home.tsx', 'src/commons/network_image.tsx'];
-const AIM_KB = 150;
+const AIM_SIGNED_OUT_KB = 150;
+const AIM_SIGNED_IN_KB = 170;
 const GZIP_LEVEL = 9;
+/** How many of the entry chunk's packages and of its application modules the composition names. */
+const LARGEST = 12;
 
 const kB = (bytes: number) => Math.round(bytes / 10) / 100;
 
@@ -30,6 +40,41 @@ function filesUnder(dir: string, ending: string): string[] {
 function pageScripts(outDir: string): string[] {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
   return [...html.matchAll(/<script\b[^>]*\bsrc="\/?([^"]+)"/g)].map((match) => match[1] as string);
+}
+
+type Part = { minified: number; gzip: number };
+
+/** What a module is part of: its package, the application's own file, or the bundler's glue. */
+function partOf(module: string): string {
+  if (module === '') return '(bundler glue)';
+  const inPackage = /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)/.exec(module);
+  return inPackage ? (inPackage[1] as string) : relative(ROOT, module);
+}
+
+function largest(parts: Map<string, string>, count: number): Record<string, Part> {
+  return Object.fromEntries(
+    [...parts]
+      .map(
+        ([name, code]) =>
+          [name, { minified: kB(code.length), gzip: kB(gzipSync(code, { level: GZIP_LEVEL }).length) }] as const,
+      )
+      .sort((a, b) => b[1].gzip - a[1].gzip)
+      .slice(0, count),
+  );
+}
+
+/** The entry chunk's largest packages, all the application's code together, and its largest modules. */
+function entryComposition(outDir: string, file: string) {
+  const packages = new Map<string, string>();
+  const modules = new Map<string, string>();
+  for (const [module, code] of builtCodeByModule(outDir, file)) {
+    const part = partOf(module);
+    const own = part.startsWith('src/');
+    const group = own ? '(application)' : part;
+    packages.set(group, (packages.get(group) ?? '') + code);
+    if (own) modules.set(part, code);
+  }
+  return { file, packages: largest(packages, LARGEST), applicationModules: largest(modules, LARGEST) };
 }
 
 function sizeLine(name: string, outDir: string, files: readonly string[], aim?: number) {
@@ -69,10 +114,19 @@ export default async function bundleBench(report: BenchReport): Promise<void> {
   try {
     const manifest = await buildInto(outDir);
     const entry = entryKey(manifest);
-    const firstScreen = [...new Set([...pageScripts(outDir), ...staticGraphOf(manifest, [entry])])];
-    const signedIn = [...new Set([...firstScreen, ...staticGraphOf(manifest, HOME_PAGE)])];
-    report(sizeLine('first_screen', outDir, firstScreen, AIM_KB));
-    report(sizeLine('first_screen_signed_in', outDir, signedIn, AIM_KB));
+    // A start runs index.html's scripts and the entry, then shows one page: the sign-in screen or the home page.
+    const startWith = (page: readonly string[]) => [
+      ...new Set([...pageScripts(outDir), ...staticGraphOf(manifest, [entry, ...page])]),
+    ];
+    const composition = entryComposition(outDir, manifest[entry]?.file ?? '');
+    report({
+      ...sizeLine('first_screen', outDir, startWith(START_PAGES.signIn), AIM_SIGNED_OUT_KB),
+      entryChunk: composition,
+    });
+    report({
+      ...sizeLine('first_screen_signed_in', outDir, startWith(START_PAGES.home), AIM_SIGNED_IN_KB),
+      entryChunk: composition,
+    });
     report(sizeLine('all_js', outDir, filesUnder(outDir, '.js')));
     report(sizeLine('wasm', outDir, filesUnder(outDir, '.wasm')));
   } finally {

@@ -203,11 +203,27 @@ async function warmRuns(phone: Phone, url: string, screen: string, controlled: b
   return samples;
 }
 
-/** Sign-in screen cold and warm, and the home page with a stored token cold and warm. */
-async function appRuns(app: Served): Promise<Record<string, Samples>> {
-  const url = app.server.url;
-  const signInCold = await coldRuns(url, 'sign-in', RUNS);
+/** A cold start of the home page: a new browser on the signed-in profile, its caches emptied on disk. */
+async function homeColdRun(profile: string, url: string): Promise<Landing> {
+  clearCaches(profile);
+  const relaunched = await openPhone(profile);
+  try {
+    return expectLanding(await timeLanding(relaunched, url), 'home', false);
+  } finally {
+    await relaunched.close();
+  }
+}
 
+/**
+ * Every figure of the application and of the peer. The cold starts go in rounds, each one peer start,
+ * one sign-in start and one home start, so that the peer and the application meet the same load on a
+ * shared machine; the warm starts of each run in one go on their own profile.
+ */
+async function allRuns(
+  app: Served,
+  peer: Served,
+): Promise<{ app: Record<string, Samples>; peer: Record<string, Samples> }> {
+  const url = app.server.url;
   const profile = mkdtempSync(join(tmpdir(), 'bench-phone-'));
   try {
     const phone = await openPhone(profile);
@@ -223,35 +239,45 @@ async function appRuns(app: Served): Promise<Record<string, Samples>> {
     } finally {
       await phone.close();
     }
-    // Each cold start is a new browser on the signed-in profile, its caches emptied on disk.
+    const peerCold: Samples = [];
+    const signInCold: Samples = [];
     const homeCold: Samples = [];
     for (let i = 0; i < RUNS; i++) {
-      clearCaches(profile);
-      const relaunched = await openPhone(profile);
-      try {
-        homeCold.push(expectLanding(await timeLanding(relaunched, url), 'home', false));
-      } finally {
-        await relaunched.close();
-      }
+      peerCold.push(...(await coldRuns(peer.server.url, 'minimal', 1)));
+      signInCold.push(...(await coldRuns(url, 'sign-in', 1)));
+      homeCold.push(await homeColdRun(profile, url));
     }
-    return { 'sign_in.cold': signInCold, 'sign_in.warm': signInWarm, 'home.cold': homeCold, 'home.warm': homeWarm };
+    return {
+      app: { 'sign_in.cold': signInCold, 'sign_in.warm': signInWarm, 'home.cold': homeCold, 'home.warm': homeWarm },
+      peer: { cold: peerCold, warm: await peerWarmRuns(peer) },
+    };
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
-async function peerRuns(peer: Served): Promise<Record<string, Samples>> {
+async function peerWarmRuns(peer: Served): Promise<Samples> {
   const url = peer.server.url;
-  const cold = await coldRuns(url, 'minimal', RUNS);
   const phone = await openPhone();
   try {
     const first = await newTab(phone, 1);
     await first.goto(url);
     await first.waitForLoadState('networkidle');
-    return { cold, warm: await warmRuns(phone, url, 'minimal', false) };
+    return await warmRuns(phone, url, 'minimal', false);
   } finally {
     await phone.close();
   }
+}
+
+/** Ours over the peer's start of the same round: their median and range. */
+function roundRatios(ours: Samples, peer: Samples) {
+  const ratios = ours.map((sample, i) => sample.ms / (peer[i]?.ms ?? Number.NaN)).sort((a, b) => a - b);
+  const round = (value: number) => Math.round(value * 1000) / 1000;
+  return {
+    median: summarise(ratios).median,
+    min: round(ratios[0] ?? Number.NaN),
+    max: round(ratios.at(-1) ?? Number.NaN),
+  };
 }
 
 const stagesOf = (samples: Samples) => ({
@@ -272,8 +298,7 @@ export default async function startupBench(report: BenchReport): Promise<void> {
   const app = await serve(appBuild);
   const peer = await serve(peerBuild);
   try {
-    const peerSamples = await peerRuns(peer);
-    const appSamples = await appRuns(app);
+    const { app: appSamples, peer: peerSamples } = await allRuns(app, peer);
     const common = { unit: 'ms', runs: RUNS, cpuSlowdown: CPU_SLOWDOWN, viewport: PHONE_SCREEN };
     const peerMedians: Record<string, number> = {};
     for (const [temperature, samples] of Object.entries(peerSamples)) {
@@ -303,6 +328,7 @@ export default async function startupBench(report: BenchReport): Promise<void> {
         aimMs: AIM_MS,
         aimRatio: AIM_RATIO,
         aimMet: summary.median < AIM_MS && (ratios.minimal_react ?? Number.POSITIVE_INFINITY) <= AIM_RATIO,
+        ...(temperature === 'cold' ? { roundRatios: roundRatios(samples, peerSamples.cold ?? []) } : {}),
         stages: stagesOf(samples),
       });
     }

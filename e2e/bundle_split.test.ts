@@ -1,9 +1,9 @@
 // The first screen's chunks stay light: the barcode reader and the camera come only with the scan page.
 import { describe, expect, it } from 'vitest';
-import { entryKey, modulesOf, readBuildManifest, staticGraphOf } from '../app_build/bundle_graph.ts';
+import { entryKey, modulesOf, readBuildManifest, START_PAGES, staticGraphOf } from '../app_build/bundle_graph.ts';
 import { DIST_DIR } from './harness.ts';
 
-const HOME = 'src/features/home/home.tsx';
+const [HOME] = START_PAGES.home;
 const SCAN = 'src/routing/scan_page.tsx';
 const SCAN_ONLY = /node_modules\/zxing-wasm\/|src\/platform\/(camera|barcode_analyser)\//;
 
@@ -16,14 +16,20 @@ describe('the build', () => {
   const entry = entryKey(manifest);
 
   it.each([
-    ['signed out', [entry]],
-    ['signed in', [entry, HOME]],
+    ['signed out', [entry, ...START_PAGES.signIn]],
+    ['signed in', [entry, ...START_PAGES.home]],
   ])('keeps the barcode reader and the camera out of the first screen, %s', (_start, keys) => {
     const modules = modulesIn(staticGraphOf(manifest, keys));
     // The graph was read: the sign-in screen and the store's worker are in it.
     expect(modules.some((name) => name.endsWith('src/features/authentication/login_screen.tsx'))).toBe(true);
     expect(modules.some((name) => name.endsWith('src/boxstore/opfs_worker.ts'))).toBe(true);
     expect(modules.filter((name) => SCAN_ONLY.test(name))).toEqual([]);
+  });
+
+  it('leaves the profile tab, hidden at first, out of the signed-in first screen', () => {
+    const modules = modulesIn(staticGraphOf(manifest, [entry, ...START_PAGES.home]));
+    expect(modules.some((name) => name.endsWith('src/features/home/events/event.tsx'))).toBe(true);
+    expect(modules.filter((name) => /src\/features\/home\/(profil\/|door_mode_switch)/.test(name))).toEqual([]);
   });
 
   it("is the production build, without the libraries' development code, even when built by the test runner", () => {

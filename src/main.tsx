@@ -8,6 +8,8 @@ import { routeStack } from './platform/route_stack.ts';
 import { AppRouter } from './routing/app_router.tsx';
 import { Routes } from './routing/route_names.ts';
 import { dropShellStyles } from './routing/sign_in_shell_dom.ts';
+import { preloadTokenKey } from './service/box_service.ts';
+import { preloadHttpClient } from './service/dio_service.ts';
 
 /** The process entry: the start-up sequence, then the frame on "/landing". */
 export async function main(): Promise<void> {
@@ -15,8 +17,12 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('The page has no #root element.');
   onNeededChunkFailure(() => reloadForFailedChunk(window));
   const root = createRoot(container);
-  // A signed-in start shows the home page first: its chunk comes while the store opens.
+  // A signed-in start shows the home page first: its chunk, and the HTTP client's for the events it
+  // fetches at once, come while the store opens.
   AppRouter.preloadStartPages();
+  preloadHttpClient();
+  // The token's key is read from the browser's key store meanwhile, before the boxes open.
+  preloadTokenKey();
   try {
     await new InitApp().setup();
   } catch (error) {

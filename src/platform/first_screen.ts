@@ -1,5 +1,5 @@
-// A user-timing mark for the first screen a page load shows, read by the start-up benchmark.
-import { useEffect } from 'react';
+// A user-timing mark for the first screen a page load shows, read by the start-up benchmark. No React
+// here: index.html's own script marks the sign-in shell with it, before the application's code arrives.
 
 let marked = false;
 
@@ -19,9 +19,4 @@ export function markFirstScreen(name: string): void {
     };
     channel.port2.postMessage(null);
   });
-}
-
-/** Marks the first screen once the component calling it is on screen. */
-export function useFirstScreenMark(name: string): void {
-  useEffect(() => markFirstScreen(name), [name]);
 }

@@ -9,7 +9,11 @@ import { type AppRouteName, Routes } from './route_names.ts';
 // and barcode reader come only with the scan page's.
 const home = new Chunk(async () => {
   // The event cards show network pictures: their code comes with the page.
-  const [{ HomeScreen }] = await Promise.all([import('../features/home/home.tsx'), prefetchNetworkImages()]);
+  const [{ HomeScreen, prefetchHomeTabs }] = await Promise.all([
+    import('../features/home/home.tsx'),
+    prefetchNetworkImages(),
+  ]);
+  prefetchHomeTabs();
   return HomeScreen;
 });
 const otp = new Chunk(async () => (await import('../features/authentication/otp_screen.tsx')).OtpScreen);

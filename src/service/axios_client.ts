@@ -8,11 +8,18 @@ import axios, {
   type InternalAxiosRequestConfig,
   type RawAxiosResponseHeaders,
 } from 'axios';
+import { AuthorizationInterceptor } from '../exceptions/dio/authorization_exception.ts';
 import { DioAppException, FailureKind, failureKind } from '../exceptions/dio/dio_app_exception.ts';
 import type { Interceptor } from '../exceptions/dio/interceptor.ts';
+import { LoggerInterceptor } from '../exceptions/dio/logger_interceptor.ts';
 import { reportRequestReached } from '../platform/connectivity.ts';
 import type { RequestBody } from './dio_service.ts';
 import { RequestFailure } from './request_failure.ts';
+
+/** The chain every service's client runs, in order: the bearer token is added, then the exchange logged. */
+export function defaultInterceptors(): Interceptor[] {
+  return [new AuthorizationInterceptor(), new LoggerInterceptor()];
+}
 
 export class AxiosClient {
   readonly httpClient: AxiosInstance;

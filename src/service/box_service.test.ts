@@ -6,7 +6,7 @@ import { createNodeFileSystem } from '../boxstore/node_fs.ts';
 import { generateTokenKey } from '../platform/credential_store.ts';
 import { resetForTests } from '../platform/registry.ts';
 import { type BoxFixture, memoryCredentials, openBoxFixture } from '../testing/box_fixture.ts';
-import { BoxService, setBoxStore } from './box_service.ts';
+import { BoxService, preloadTokenKey, setBoxStore } from './box_service.ts';
 import { isSealed } from './value_seal.ts';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.secret-payload.sig';
@@ -174,5 +174,25 @@ describe('BoxService', () => {
     expect(() => service.getItem('token')).toThrow(/not open/);
     expect(() => service.deleteItem('token')).toThrow(/not open/);
     await expect(service.saveItem('email', 'x')).rejects.toThrow(/not open/);
+  });
+});
+
+describe('the token key read ahead of the opening', () => {
+  it('is the key the opening uses: the key store is read once', async () => {
+    await signIn(box.service);
+    const reads = vi.spyOn(box.credentials, 'loadKey');
+    preloadTokenKey();
+    const service = await box.restart();
+    expect(service.getItem('token')).toBe(TOKEN);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  it('is not used when the store is then given other credentials', async () => {
+    await signIn(box.service);
+    // Read ahead from credentials without the key; the opening is given those that have it.
+    setBoxStore(box.store, { credentials: memoryCredentials() });
+    preloadTokenKey();
+    const service = await box.restart();
+    expect(service.getItem('token')).toBe(TOKEN);
   });
 });

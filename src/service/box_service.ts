@@ -19,7 +19,9 @@ let credentials: CredentialStore | undefined;
  */
 export function setBoxStore(store: BoxStore, options: { credentials?: CredentialStore } = {}): void {
   boxStore = store;
-  credentials = options.credentials ?? createIdbCredentialStore();
+  // The origin's own key store, kept if start-up has begun reading the key from it, unless told otherwise.
+  const reading = earlyKey?.from === credentials ? credentials : undefined;
+  credentials = options.credentials ?? reading ?? createIdbCredentialStore();
   plainTokens.delete(store);
 }
 
@@ -31,6 +33,28 @@ function currentStore(): BoxStore {
 function currentCredentials(): CredentialStore {
   credentials ??= createIdbCredentialStore();
   return credentials;
+}
+
+// The token key as start-up began reading it, for the store it was read from; used once, by the opening.
+let earlyKey: { from: CredentialStore; key: Promise<CryptoKey | undefined> } | undefined;
+
+/**
+ * Starts reading the token key from the browser's key store before the store has a home: the opening of
+ * the boxes then finds it read. Start-up calls it first thing.
+ */
+export function preloadTokenKey(): void {
+  const from = currentCredentials();
+  const key = from.loadKey();
+  key.catch(() => {});
+  earlyKey = { from, key };
+}
+
+/** The token key for the opening: the one start-up began reading, if it was read from these credentials. */
+function keyForOpening(): Promise<CryptoKey | undefined> {
+  const early = earlyKey;
+  earlyKey = undefined;
+  const from = currentCredentials();
+  return early?.from === from ? early.key : from.loadKey();
 }
 
 // Plain tokens by their sealed bytes, per store. Memory only: the plain token is written nowhere.
@@ -85,13 +109,14 @@ export class BoxService {
 
   async initBoxes(): Promise<void> {
     const store = currentStore();
-    const box = await store.openBox(CURRENT_USER_BOX);
-    // The token is deciphered while the second box opens; both are in before the services go on.
-    const unsealing = rememberPlainToken(store, box.get(TOKEN));
-    unsealing.catch(() => {});
-    await store.openBox(USER_BOX);
-    await unsealing;
-    await openProtectedEntries(store, await store.openBox(OFFLINE_BOX));
+    // The key is read once for the token and the protected entries, while the boxes open.
+    const key = keyForOpening();
+    key.catch(() => {});
+    // The three boxes open together, each file's work waiting on the store's worker rather than on the
+    // box before; the token is deciphered once its box is in. All are in before the services go on.
+    const unsealing = store.openBox(CURRENT_USER_BOX).then((box) => rememberPlainToken(store, box.get(TOKEN), key));
+    const [, , offline] = await Promise.all([unsealing, store.openBox(USER_BOX), store.openBox(OFFLINE_BOX)]);
+    await openProtectedEntries(store, offline, key);
   }
 
   /** A protected entry of the offline box, deciphered; nothing when missing. */
@@ -178,10 +203,14 @@ export class BoxService {
   }
 }
 
-async function rememberPlainToken(store: BoxStore, stored: BoxValue | undefined): Promise<void> {
+async function rememberPlainToken(
+  store: BoxStore,
+  stored: BoxValue | undefined,
+  tokenKey: Promise<CryptoKey | undefined>,
+): Promise<void> {
   if (!isSealed(stored)) return;
   try {
-    const key = await currentCredentials().loadKey();
+    const key = await tokenKey;
     if (!key) return;
     tokenCache(store).set(fingerprint(stored), await openToken(key, stored));
   } catch {
@@ -189,12 +218,14 @@ async function rememberPlainToken(store: BoxStore, stored: BoxValue | undefined)
   }
 }
 
-async function openProtectedEntries(store: BoxStore, box: Box): Promise<void> {
+async function openProtectedEntries(
+  store: BoxStore,
+  box: Box,
+  entriesKey: Promise<CryptoKey | undefined>,
+): Promise<void> {
   const entries = opened(store);
   entries.clear();
-  const key = await currentCredentials()
-    .loadKey()
-    .catch(() => undefined);
+  const key = await entriesKey.catch(() => undefined);
   if (!key) return;
   for (const name of box.keys) {
     if (typeof name !== 'string') continue;

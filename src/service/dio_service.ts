@@ -1,22 +1,40 @@
 // The one gateway to the back-end: a configured client whose failures come out as French sentences.
 import { apiBaseUrl } from '../constants/api.ts';
-import { AuthorizationInterceptor } from '../exceptions/dio/authorization_exception.ts';
 import type { Interceptor } from '../exceptions/dio/interceptor.ts';
-import { LoggerInterceptor } from '../exceptions/dio/logger_interceptor.ts';
 import type { AxiosClient } from './axios_client.ts';
 import { RequestFailure } from './request_failure.ts';
 
 export type RequestBody = Record<string, unknown>;
 
+let clientCode: Promise<typeof import('./axios_client.ts')> | undefined;
+
+/** The client's chunk, fetched once for every service; a failed fetch is tried again by the next call. */
+function clientChunk(): Promise<typeof import('./axios_client.ts')> {
+  clientCode ??= import('./axios_client.ts').catch((error: unknown) => {
+    clientCode = undefined;
+    throw error;
+  });
+  return clientCode;
+}
+
+/**
+ * Starts fetching the client's chunk. Start-up calls it first thing: the event list's request, sent
+ * as the start ends, otherwise waits for the chunk after the store has opened.
+ */
+export function preloadHttpClient(): void {
+  clientChunk().catch(() => {});
+}
+
 export class DioService {
   private readonly baseUrl: string;
-  private readonly interceptors: Interceptor[];
+  /** Unless given, the client's chunk brings the usual chain: authorization, then logging. */
+  private readonly interceptors: Interceptor[] | undefined;
   private client: Promise<AxiosClient> | undefined;
 
   /** `baseUrl` is for tests; the application always uses the configured back-end. */
   constructor(options: { baseUrl?: string; interceptors?: Interceptor[] } = {}) {
     this.baseUrl = options.baseUrl ?? apiBaseUrl();
-    this.interceptors = options.interceptors ?? [new AuthorizationInterceptor(), new LoggerInterceptor()];
+    this.interceptors = options.interceptors;
     // axios comes in a chunk of its own: start fetching it now, while the first screen is drawn.
     void this.loadClient().catch(() => {});
   }
@@ -47,8 +65,9 @@ export class DioService {
   }
 
   private loadClient(): Promise<AxiosClient> {
-    this.client ??= import('./axios_client.ts').then(
-      ({ AxiosClient }) => new AxiosClient(this.baseUrl, this.interceptors),
+    this.client ??= clientChunk().then(
+      ({ AxiosClient, defaultInterceptors }) =>
+        new AxiosClient(this.baseUrl, this.interceptors ?? defaultInterceptors()),
       (error: unknown) => {
         // Callers receive a bare sentence, as for any other failure; the next request tries the fetch again.
         this.client = undefined;

@@ -1,6 +1,6 @@
 // The start-up peer: the least a React page can show, marked the way the application marks its first screen.
 import { createRoot } from 'react-dom/client';
-import { useFirstScreenMark } from '../../../src/platform/first_screen.ts';
+import { useFirstScreenMark } from '../../../src/platform/first_screen_view.ts';
 
 function Minimal() {
   useFirstScreenMark('minimal');

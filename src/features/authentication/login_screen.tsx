@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { CommonButton } from '../../commons/common_button.tsx';
 import { TextInputDefaultWidget } from '../../commons/text_input_default_widget.tsx';
 import { InputValidator } from '../../mixins/validators.ts';
-import { useFirstScreenMark } from '../../platform/first_screen.ts';
+import { useFirstScreenMark } from '../../platform/first_screen_view.ts';
 import { find } from '../../platform/registry.ts';
 import { useViewHandle } from '../../platform/view_handle.ts';
 import { $styles } from '../../theme/app_style.ts';

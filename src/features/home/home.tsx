@@ -2,18 +2,39 @@ import EventIcon from '@mui/icons-material/Event';
 import PersonIcon from '@mui/icons-material/Person';
 import { BottomNavigation, BottomNavigationAction, Paper } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { OfflineLine } from '../../commons/offline_line.tsx';
 import { useBarClearance } from '../../commons/snackbars/bar_clearance.ts';
-import { useFirstScreenMark } from '../../platform/first_screen.ts';
+import { Chunk, LazyView, whenIdle } from '../../platform/lazy_view.tsx';
 import { find } from '../../platform/registry.ts';
 import { EventScreen } from './events/event.tsx';
 import { HomeController, type HomePage } from './home_controller.ts';
-import { ProfilScreen } from './profil/profil.tsx';
 
-const PAGE_VIEWS: Record<HomePage, () => ReactNode> = {
+// The profile tab is hidden at first: its code (the switches, the sign-out dialog) comes after the first screen.
+const profil = new Chunk(async () => (await import('./profil/profil.tsx')).ProfilScreen);
+
+/**
+ * Fetches the profile tab's code once the page is idle. The route table calls it with the home page's
+ * chunk, so that a page left open across an update never needs the tab's chunk from the server.
+ */
+export function prefetchHomeTabs(): void {
+  whenIdle(() => void profil.preload().catch(() => {}));
+}
+
+/** Builds `children` once the page has been idle, or at once when shown: a hidden tab waits for the first screen. */
+function AfterFirstScreen({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const [idle, setIdle] = useState(false);
+  useEffect(() => whenIdle(() => setIdle(true)), []);
+  return shown || idle ? children : null;
+}
+
+const PAGE_VIEWS: Record<HomePage, (shown: boolean) => ReactNode> = {
   events: () => <EventScreen />,
-  profil: () => <ProfilScreen />,
+  profil: (shown) => (
+    <AfterFirstScreen shown={shown}>
+      <LazyView chunk={profil} props={{}} />
+    </AfterFirstScreen>
+  ),
 };
 
 /** The tab pages, one over the other; both stay built, only the selected one is shown. */
@@ -31,7 +52,7 @@ const TabPages = observer(function TabPages() {
             aria-hidden={!shown}
             style={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
           >
-            <TabPage page={page} />
+            <TabPage page={page} shown={shown} />
           </div>
         );
       })}
@@ -39,8 +60,8 @@ const TabPages = observer(function TabPages() {
   );
 });
 
-function TabPage({ page }: { page: HomePage }) {
-  return <>{PAGE_VIEWS[page]()}</>;
+function TabPage({ page, shown }: { page: HomePage; shown: boolean }) {
+  return <>{PAGE_VIEWS[page](shown)}</>;
 }
 
 const HomeNavigation = observer(function HomeNavigation() {
@@ -71,7 +92,6 @@ const HomeNavigation = observer(function HomeNavigation() {
 
 /** The home page: the events and profile tabs with the bottom navigation. */
 export function HomeScreen() {
-  useFirstScreenMark('home');
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#fff' }}>
       <OfflineLine />

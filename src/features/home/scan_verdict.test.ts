@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { describe, expect, it } from 'vitest';
-import { countsOf, doubleEntryLine, listLine, pendingLine } from './scan_verdict.ts';
+import { clockTime, countsOf, doubleEntryLine, listLine, pendingLine } from './scan_verdict.ts';
 
 const at = '2026-12-20T20:10:00.000Z';
 const hhmm = format(new Date(at), 'HH:mm');
@@ -17,6 +17,21 @@ describe('the door’s lines', () => {
     [doubleEntryLine({ guestName: 'Awa', scannedAt: null, scannedBy: null }), 'Double entrée : Awa, déjà entré'],
   ])('%s', (line, expected) => {
     expect(line).toBe(expected);
+  });
+});
+
+describe('the clock time', () => {
+  it.each([
+    new Date(2026, 11, 20, 0, 0),
+    new Date(2026, 11, 20, 9, 5),
+    new Date(2026, 11, 20, 23, 59, 59),
+    '2026-06-30T12:07:00.000Z',
+  ])('%s reads as the date library writes it', (at) => {
+    expect(clockTime(at)).toBe(format(typeof at === 'string' ? new Date(at) : at, 'HH:mm'));
+  });
+
+  it('refuses an unreadable time as the date library does', () => {
+    expect(() => clockTime('not a time')).toThrow(RangeError);
   });
 });
 

@@ -1,6 +1,5 @@
 // What a scan came to, as the door needs to see it: the verdict's kind and, when the back-end says so,
 // whose ticket it was and, for a ticket already scanned, when and by whom.
-import { format } from 'date-fns';
 import { envelopeData } from '../../service/answer_envelope.ts';
 
 export const ACCEPTED = 'Ticket Validé avec succès';
@@ -79,16 +78,26 @@ export function countsOf(answer: unknown): EntryCounts | undefined {
   return checkedIn === undefined || total === undefined ? undefined : { checkedIn, total };
 }
 
-const hhmm = (iso: string | Date): string => format(typeof iso === 'string' ? new Date(iso) : iso, 'HH:mm');
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * "HH:mm" in the phone's time zone. Written out: a clock time needs no locale, and the date library's
+ * formatter with its English locale would otherwise be a part of the first screen's code.
+ */
+export function clockTime(at: string | Date): string {
+  const date = typeof at === 'string' ? new Date(at) : at;
+  if (Number.isNaN(date.getTime())) throw new RangeError('Invalid time value');
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}
 
 /** "Liste hors ligne : N invités, HH:mm": the list on the phone, and when the back-end read it. */
 export function listLine(size: number, generatedAt: string): string {
-  return `Liste hors ligne : ${size} invités, ${hhmm(generatedAt)}`;
+  return `Liste hors ligne : ${size} invités, ${clockTime(generatedAt)}`;
 }
 
 /** "Entré à HH:mm par NAME": a guest in, as the search shows it. */
 export function inLine(scannedAt: string | null, scannedBy: string | null): string {
-  const at = scannedAt ? ` à ${hhmm(scannedAt)}` : '';
+  const at = scannedAt ? ` à ${clockTime(scannedAt)}` : '';
   const by = scannedBy ? ` par ${scannedBy}` : '';
   return `Entré${at}${by}`;
 }
@@ -115,7 +124,7 @@ export function doubleEntryLine(entry: {
   scannedAt: string | null;
   scannedBy: string | null;
 }): string {
-  const at = entry.scannedAt ? ` à ${hhmm(entry.scannedAt)}` : '';
+  const at = entry.scannedAt ? ` à ${clockTime(entry.scannedAt)}` : '';
   const by = entry.scannedBy ? ` par ${entry.scannedBy}` : '';
   return `Double entrée : ${entry.guestName}, déjà entré${at}${by}`;
 }
@@ -124,7 +133,7 @@ export function doubleEntryLine(entry: {
 export function refusalLines(verdict: ScanVerdict): string[] {
   const lines = verdict.guestName ? [verdict.guestName] : [];
   if (verdict.kind !== 'alreadyScanned') return lines;
-  const at = verdict.scannedAt ? ` à ${hhmm(verdict.scannedAt)}` : '';
+  const at = verdict.scannedAt ? ` à ${clockTime(verdict.scannedAt)}` : '';
   const by = verdict.scannedBy ? ` par ${verdict.scannedBy}` : '';
   if (at || by) lines.push(`Scanné${at}${by}`);
   return lines;

@@ -2,7 +2,6 @@
 // and undoing an entry with its reason. What they show is the controller's; they hold nothing of their own.
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { amber, green, grey, red } from '@mui/material/colors';
-import { format } from 'date-fns';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';
 import { CloseButton } from '../../../commons/close_control.tsx';
@@ -11,7 +10,7 @@ import { UNDO_ENTRY, UNDO_REASONS, type UndoTarget } from '../entry_undo.ts';
 import type { Guest, UndoReason } from '../guest_list.ts';
 import { SEARCH_MAX, searchable } from '../guest_search.ts';
 import type { HomeController, RecentVerdict } from '../home_controller.ts';
-import { inLine, NOT_IN, OUTCOMES, UNDONE } from '../scan_verdict.ts';
+import { clockTime, inLine, NOT_IN, OUTCOMES, UNDONE } from '../scan_verdict.ts';
 
 export const SEARCH_GUEST = 'Rechercher un invité';
 export const RECENT_SCANS = 'Derniers scans';
@@ -172,7 +171,7 @@ const RecentPanel = observer(function RecentPanel({ home }: { home: HomeControll
       <ul style={{ listStyle: 'none', margin: 0, padding: 0, overflowY: 'auto', flex: 1 }}>
         {verdicts.map((verdict) => (
           <li key={verdict.id} data-testid="recent-scan" style={rowStyle}>
-            <span style={{ ...line, fontWeight: 700 }}>{format(verdict.at, 'HH:mm')}</span>
+            <span style={{ ...line, fontWeight: 700 }}>{clockTime(verdict.at)}</span>
             <div style={{ flex: 1, minWidth: 0 }}>
               <p style={line}>{verdict.guestName ?? '—'}</p>
               <p style={{ ...line, color: verdict.undone ? grey[700] : OUTCOME_COLOURS[verdict.kind] }}>

@@ -1,12 +1,15 @@
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import ReplayIcon from '@mui/icons-material/Replay';
-import { AppBar, Button, Chip, CircularProgress, Toolbar } from '@mui/material';
-import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
+import { Button, Chip, CircularProgress, Toolbar } from '@mui/material';
+import type { Range, VirtualizerOptions } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { CustomImageView } from '../../../commons/custom_image_view.tsx';
 import { placeholderImage } from '../../../constants/image_constant.ts';
 import type { EventModel } from '../../../models/event.ts';
+import { useFirstScreenMark } from '../../../platform/first_screen_view.ts';
+import { Chunk, whenIdle } from '../../../platform/lazy_view.tsx';
 import { PULL_THRESHOLD, usePullToRefresh } from '../../../platform/pull_to_refresh.ts';
 import { find } from '../../../platform/registry.ts';
 import { $styles, defaultPadding } from '../../../theme/app_style.ts';
@@ -68,10 +71,42 @@ const ESTIMATED_CARD_HEIGHT = 100;
 /** Cards mounted beyond each edge of the screen, so a fling or a Tab meets a card already built. */
 const OVERSCAN = 4;
 
+type CardVirtualizer = InstanceType<typeof import('./card_virtualizer.ts').Virtualizer<HTMLDivElement, HTMLLIElement>>;
+
+// About 11 kB gzipped that the first screen does not need: a phone's screen holds a handful of cards.
+const virtualizerCode = new Chunk(() => import('./card_virtualizer.ts'));
+
+/** Settles once the list's virtualiser is in; for pages that time the list with it. */
+export function preloadCardWindow(): Promise<unknown> {
+  return virtualizerCode.preload();
+}
+
+/** A card as the list places it: its index (also its key) and, once the virtualiser places it, its top. */
+interface PlacedCard {
+  readonly key: number | string | bigint;
+  readonly index: number;
+  readonly start: number;
+}
+
+/**
+ * The cards of a first screen before the virtualiser is in, laid out in the list's flow: as many as the
+ * screen holds at their estimated height, and the overscan; all of them if its code could not be had.
+ */
+function firstCards(count: number, listTop: number, gap: number, all: boolean): PlacedCard[] {
+  const onScreen = Math.ceil(Math.max(0, window.innerHeight - listTop) / (ESTIMATED_CARD_HEIGHT + gap)) + 1;
+  return Array.from({ length: all ? count : Math.min(count, onScreen + OVERSCAN) }, (_, index) => ({
+    key: index,
+    index,
+    start: 0,
+  }));
+}
+
 /**
  * Only the cards on screen and a few around them are mounted (@tanstack/react-virtual: small and
  * headless, so the cards keep our own markup and styles). The virtualiser lives here, in the page
- * that stays mounted across tabs and routes, with the scroll element it reads.
+ * that stays mounted across tabs and routes, with the scroll element it reads. Its code comes once the
+ * page is idle: until then the cards of a first screen are laid out in the list's flow, and the
+ * virtualiser then places the same elements, so nothing is built twice.
  */
 function useCardWindow(count: number, pullRef: (element: HTMLElement | null) => (() => void) | undefined) {
   const scrollElement = useRef<HTMLDivElement | null>(null);
@@ -95,26 +130,83 @@ function useCardWindow(count: number, pullRef: (element: HTMLElement | null) => 
   });
   // The focused card stays mounted, or scrolling it away would drop the keyboard focus.
   const [focused, setFocused] = useState<number | undefined>(undefined);
-  const rangeExtractor = useCallback(
-    (range: Range) => {
-      const indexes = defaultRangeExtractor(range);
-      if (focused === undefined || focused >= range.count || indexes.includes(focused)) return indexes;
-      return [...indexes, focused].sort((a, b) => a - b);
-    },
-    [focused],
-  );
-  const virtualizer = useVirtualizer({
+  const [code, setCode] = useState(() => virtualizerCode.loaded);
+  const [codeFailed, setCodeFailed] = useState(false);
+  useEffect(() => {
+    if (code || codeFailed) return;
+    let mounted = true;
+    whenIdle(() => {
+      virtualizerCode.preload().then(
+        (loaded) => mounted && setCode(loaded),
+        () => mounted && setCodeFailed(true),
+      );
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [code, codeFailed]);
+  const [, rerender] = useReducer((renders: number) => renders + 1, 0);
+  // A measurement made while React commits must not render synchronously inside that commit.
+  const measuring = useRef(false);
+  const gap = defaultPadding();
+  const options: VirtualizerOptions<HTMLDivElement, HTMLLIElement> | undefined = code && {
     count,
     getScrollElement: () => scrollElement.current,
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
-    gap: defaultPadding(),
+    gap,
     overscan: OVERSCAN,
     scrollMargin: listTop,
-    rangeExtractor,
+    rangeExtractor: (range: Range) => {
+      const indexes = code.defaultRangeExtractor(range);
+      if (focused === undefined || focused >= range.count || indexes.includes(focused)) return indexes;
+      return [...indexes, focused].sort((a, b) => a - b);
+    },
     // The first render already holds the cards of a phone's screen, rather than none until measured.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
+    observeElementRect: code.observeElementRect,
+    observeElementOffset: code.observeElementOffset,
+    scrollToFn: code.elementScroll,
+    onChange: (_instance, sync) => {
+      if (sync && !measuring.current) flushSync(rerender);
+      else rerender();
+    },
+  };
+  const instance = useRef<CardVirtualizer | undefined>(undefined);
+  if (code && options && !instance.current) instance.current = new code.Virtualizer(options);
+  const virtualizer = instance.current;
+  if (virtualizer && options) virtualizer.setOptions(options);
+  useLayoutEffect(() => virtualizer?._didMount(), [virtualizer]);
+  useLayoutEffect(() => {
+    virtualizer?._willUpdate();
   });
-  return { virtualizer, scrollRef, listElement, listTop, setFocused };
+  const measureElement = useCallback(
+    (node: HTMLLIElement | null) => {
+      if (!virtualizer) return;
+      measuring.current = true;
+      try {
+        virtualizer.measureElement(node);
+      } finally {
+        measuring.current = false;
+      }
+    },
+    [virtualizer],
+  );
+  const cards: readonly PlacedCard[] = virtualizer
+    ? virtualizer.getVirtualItems()
+    : firstCards(count, listTop, gap, codeFailed);
+  const totalSize = virtualizer
+    ? virtualizer.getTotalSize()
+    : count * ESTIMATED_CARD_HEIGHT + Math.max(0, count - 1) * gap;
+  return {
+    cards,
+    placed: virtualizer !== undefined,
+    totalSize,
+    measureElement,
+    scrollRef,
+    listElement,
+    listTop,
+    setFocused,
+  };
 }
 
 // A function: the padding follows the device's scaled unit, measured once the frame is laid out.
@@ -136,11 +228,17 @@ const EventListBody = observer(function EventListBody() {
   const { ref, pull } = usePullToRefresh(refresh);
   const { colors, textStyles } = $styles;
   const events = controller.eventList;
-  const { virtualizer, scrollRef, listElement, listTop, setFocused } = useCardWindow(events.length, ref);
+  const { cards, placed, totalSize, measureElement, scrollRef, listElement, listTop, setFocused } = useCardWindow(
+    events.length,
+    ref,
+  );
   const failed = controller.lastFetchFailed;
   const loading = controller.isEventListLoading;
   // Only the first fetch, with nothing to show yet, takes the whole page; a refresh keeps what is shown.
-  if (loading && events.length === 0 && !failed && pull === 0) {
+  const waiting = loading && events.length === 0 && !failed && pull === 0;
+  // The home page is up once it shows the events, or says there are none or that they could not be had.
+  useFirstScreenMark('home', !waiting);
+  if (waiting) {
     return (
       <div style={{ display: 'flex', justifyContent: 'center', paddingTop: defaultPadding() }}>
         <CircularProgress aria-label="Chargement des événements" />
@@ -189,13 +287,13 @@ const EventListBody = observer(function EventListBody() {
             ref={listElement}
             style={{
               position: 'relative',
-              height: virtualizer.getTotalSize(),
+              height: totalSize,
               margin: 0,
               padding: 0,
               listStyle: 'none',
             }}
           >
-            {virtualizer.getVirtualItems().map((item) => {
+            {cards.map((item) => {
               const event = events[item.index];
               if (!event) return null;
               // The key is the position (the virtualiser's default): cards hold no state and the list is
@@ -203,19 +301,24 @@ const EventListBody = observer(function EventListBody() {
               return (
                 <li
                   key={item.key}
-                  ref={virtualizer.measureElement}
+                  ref={measureElement}
                   data-index={item.index}
                   aria-setsize={events.length}
                   aria-posinset={item.index + 1}
                   onFocus={() => setFocused(item.index)}
                   onBlur={() => setFocused(undefined)}
-                  style={{
-                    position: 'absolute',
-                    top: 0,
-                    left: 0,
-                    width: '100%',
-                    transform: `translateY(${item.start - listTop}px)`,
-                  }}
+                  // Before the virtualiser, the first cards follow each other in the list's flow.
+                  style={
+                    placed
+                      ? {
+                          position: 'absolute',
+                          top: 0,
+                          left: 0,
+                          width: '100%',
+                          transform: `translateY(${item.start - listTop}px)`,
+                        }
+                      : { marginTop: item.index === 0 ? 0 : defaultPadding() }
+                  }
                 >
                   <EventCard event={event} />
                 </li>
@@ -272,10 +375,19 @@ function ListFailure({ onRetry, alone }: { onRetry: () => void; alone: boolean }
 export function EventScreen() {
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ background: '#fff', color: '#1C1B1F', paddingTop: 'env(safe-area-inset-top)' }}
+      {/* The toolkit's static, flat app bar in the page's white, as a plain header: its component is a
+          chunk of code for a box with a few rules. */}
+      <header
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          width: '100%',
+          boxSizing: 'border-box',
+          flexShrink: 0,
+          background: '#fff',
+          color: '#1C1B1F',
+          paddingTop: 'env(safe-area-inset-top)',
+        }}
       >
         <Toolbar>
           {/* An English word in a French page: a screen reader must not say it the French way. */}
@@ -283,7 +395,7 @@ export function EventScreen() {
             Events
           </h1>
         </Toolbar>
-      </AppBar>
+      </header>
       <div style={{ flex: 1, minHeight: 0 }}>
         <EventListBody />
       </div>
