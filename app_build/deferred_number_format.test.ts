@@ -1,54 +1,25 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { frFR as toolkitFrench } from '@mui/material/locale';
-import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deferredNumberFormat } from './deferred_number_format.ts';
+import { type BuiltEntry, buildEntry } from './testing/build_entry.ts';
 
 type RowsLabel = (rows: { from: number; to: number; count: number; page: number }) => string;
 
-const root = join(import.meta.dirname, '..');
-const ENTRY = 'virtual:locale-entry';
-const ENTRY_ID = '\0locale-entry';
-
-// The French locale through the build, as the application bundles it.
-const entry: Plugin = {
-  name: 'locale-entry',
-  resolveId: (id) => (id === ENTRY ? ENTRY_ID : null),
-  load: (id) =>
-    id === ENTRY_ID
-      ? "import { frFR } from '@mui/material/locale';\nexport const label = frFR.components.MuiTablePagination.defaultProps.labelDisplayedRows;\n"
-      : null,
-};
+const ENTRY_SOURCE =
+  "import { frFR } from '@mui/material/locale';\nexport const label = frFR.components.MuiTablePagination.defaultProps.labelDisplayedRows;\n";
 
 // The toolkit's own French locale, as it loads without the plugin.
 const toolkitLabel = toolkitFrench.components?.MuiTablePagination?.defaultProps?.labelDisplayedRows as
   | RowsLabel
   | undefined;
 
-let outDir: string;
+let bundle: BuiltEntry<{ label: RowsLabel }>;
 let built: RowsLabel;
 let formattersAtLoad: number;
 
+// The French locale through the build, as the application bundles it.
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'deferred-format-'));
-  await build({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    plugins: [entry, deferredNumberFormat()],
-    build: {
-      outDir,
-      minify: false,
-      rolldownOptions: {
-        input: ENTRY,
-        preserveEntrySignatures: 'strict',
-        output: { format: 'es', entryFileNames: 'locale.mjs' },
-      },
-    },
-  });
+  bundle = await buildEntry(ENTRY_SOURCE, [deferredNumberFormat()]);
   const Original = Intl.NumberFormat;
   let made = 0;
   // Counts the formatters built while the bundle loads.
@@ -59,14 +30,14 @@ beforeAll(async () => {
     },
   });
   try {
-    built = ((await import(pathToFileURL(join(outDir, 'locale.mjs')).href)) as { label: RowsLabel }).label;
+    built = (await bundle.load()).label;
   } finally {
     Intl.NumberFormat = Original;
   }
   formattersAtLoad = made;
 }, 60_000);
 
-afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+afterAll(() => bundle.dispose());
 
 describe('the French locale with its number formatter built on first use', () => {
   it('builds no formatter while it loads', () => {

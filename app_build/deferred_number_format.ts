@@ -3,10 +3,7 @@
 // ratings) that the start never shows. This plugin gives the locales the same helper with the
 // formatter built on its first use instead.
 import type { Plugin } from 'vite';
-
-const HELPER = './utils/buildFormatNumber.mjs';
-const LOCALE_DIR = /[\\/]@mui[\\/]material[\\/]locale[\\/]/;
-const DEFERRED_ID = '\0deferred-number-format';
+import { swapModule } from './module_swap.ts';
 
 // Same results as the toolkit's helper: String() for non-finite numbers and where Intl is missing or refuses the locale.
 const DEFERRED_HELPER = `
@@ -27,15 +24,10 @@ export default function buildFormatNumber(locale) {
 `;
 
 export function deferredNumberFormat(): Plugin {
-  return {
+  return swapModule({
     name: 'deferred-number-format',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (source === HELPER && importer !== undefined && LOCALE_DIR.test(importer)) return DEFERRED_ID;
-      return null;
-    },
-    load(id) {
-      return id === DEFERRED_ID ? DEFERRED_HELPER : null;
-    },
-  };
+    source: './utils/buildFormatNumber.mjs',
+    importer: /[\\/]@mui[\\/]material[\\/]locale[\\/]/,
+    code: DEFERRED_HELPER,
+  });
 }

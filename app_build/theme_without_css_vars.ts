@@ -3,10 +3,7 @@
 // does: about 6 kB gzipped of the first chunk that never runs. This plugin gives createTheme a builder
 // that says so instead; every theme the app makes is built as before.
 import type { Plugin } from 'vite';
-
-const WITH_VARS = './createThemeWithVars.mjs';
-const CREATE_THEME = /[\\/]@mui[\\/]material[\\/]styles[\\/]createTheme\.mjs$/;
-const REFUSING_ID = '\0theme-without-css-vars';
+import { swapModule } from './module_swap.ts';
 
 export const CSS_VARS_REFUSED =
   'This build has no CSS-variables themes: remove themeWithoutCssVars() from vite.config.ts to use them.';
@@ -18,15 +15,10 @@ export default function createThemeWithVars() {
 `;
 
 export function themeWithoutCssVars(): Plugin {
-  return {
+  return swapModule({
     name: 'theme-without-css-vars',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (source === WITH_VARS && importer !== undefined && CREATE_THEME.test(importer)) return REFUSING_ID;
-      return null;
-    },
-    load(id) {
-      return id === REFUSING_ID ? REFUSING_BUILDER : null;
-    },
-  };
+    source: './createThemeWithVars.mjs',
+    importer: /[\\/]@mui[\\/]material[\\/]styles[\\/]createTheme\.mjs$/,
+    code: REFUSING_BUILDER,
+  });
 }
