@@ -15,6 +15,10 @@ const listKey = (eventTrackingId: string) => `guests/${eventTrackingId}`;
 const doublesKey = (userId: string) => `doubles/${userId}`;
 const undoRefusalsKey = (userId: string) => `undoRefusals/${userId}`;
 
+/** The entries of `userId`'s account among `entries`: the others wait for their own account's sign-in. */
+export const ownPending = (entries: readonly PendingEntry[], userId: string | undefined): PendingEntry[] =>
+  entries.filter((entry) => entry.userId === userId);
+
 // The entries are JSON the phone wrote itself, read back as written.
 const stored = <T>(value: BoxValue | undefined): T | undefined => (value ?? undefined) as T | undefined;
 const storable = (value: unknown): BoxValue => value as BoxValue;

@@ -140,22 +140,22 @@ describe('HomeController', () => {
 
   it('completes a refused scan with false and clears its busy flag', async () => {
     const controller = put(HomeController, new HomeController(), { permanent: true });
-    const result = controller.scanTicket(view, {
-      guestTrackingId: 'g',
-      eventTrackingId: 'e',
-      userTrackingId: 'u',
-      forceScan: true,
-    });
-    expect(controller.isScanLoading).toBe(true);
-    expect(await result).toBe(false);
-    expect(controller.isScanLoading).toBe(false);
+    const door = await controller.door();
+    const ticket = { guestTrackingId: 'g', eventTrackingId: 'e', userTrackingId: 'u', forceScan: true };
+    const verdict = door.scanTicketVerdict(view, ticket);
+    expect(door.isScanLoading).toBe(true);
+    // A 422 is the back-end's "already scanned".
+    expect((await verdict).kind).toBe('alreadyScanned');
+    expect(door.isScanLoading).toBe(false);
+    expect(await controller.scanTicket(view, ticket)).toBe(false);
+    expect(await controller.door()).toBe(door);
     expect(find(HomeController)).toBe(controller);
   });
 });
 
 describe('HomeController on the scan page', () => {
-  it('counts the tickets accepted since the page opened, and opens the sheet for an accepted one only', () => {
-    const controller = put(HomeController, new HomeController(), { permanent: true });
+  it('counts the tickets accepted since the page opened, and opens the sheet for an accepted one only', async () => {
+    const controller = await put(HomeController, new HomeController(), { permanent: true }).door();
     controller.openScanPage();
     const kinds = () => controller.lastVerdict?.kind;
     controller.showVerdict({ kind: 'accepted', guestName: 'Awa' });
