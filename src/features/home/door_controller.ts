@@ -5,6 +5,7 @@ import { isBrowserOffline } from '../../platform/connectivity.ts';
 import { defineNotifyingFields } from '../../platform/notifying_value.ts';
 import type { ViewHandle } from '../../platform/view_handle.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
+import { DoorService, type Unreached } from './door_service.ts';
 import { DoorStore, ownPending } from './door_store.ts';
 import { type UndoOutcome, type UndoTarget, undoneLine, undoRefusedLine } from './entry_undo.ts';
 import { type DoorVerdict, doorVerdictOf, type ToldVerdict } from './events/door_verdict.ts';
@@ -26,7 +27,6 @@ import {
 } from './guest_list.ts';
 import { type GuestSearch, searchGuests } from './guest_search.ts';
 import type { HomeController } from './home_controller.ts';
-import type { Unreached } from './home_service.ts';
 import { type DoubleEntry, type SyncBatch, type SyncResult, settle, syncSteps } from './pending_scans.ts';
 import {
   ALREADY_SCANNED,
@@ -121,6 +121,7 @@ export class DoorController {
   /** The entry the staffer asked to undo, until a reason is picked or not. */
   undoAsked: UndoTarget | undefined = undefined;
   private readonly store: DoorStore;
+  private readonly service: DoorService;
   /** The open scan page's event's guest list, as kept on the phone. */
   guestList: GuestList | undefined = undefined;
   /** Every pending scan and undo on the phone, of every account, in the order of the presses. */
@@ -140,6 +141,7 @@ export class DoorController {
   constructor(home: HomeController) {
     this.home = home;
     this.store = new DoorStore(home.boxService);
+    this.service = new DoorService(home.homeService.dioService);
     this.pendingScans = this.store.pending();
     defineNotifyingFields<DoorController, BusyFlag>(this, {
       isScanLoading: false,
@@ -191,7 +193,7 @@ export class DoorController {
     try {
       this.isScanLoading = true;
       const unreached: Unreached = { kind: 'unreached' };
-      const answer = isBrowserOffline() ? unreached : await this.home.homeService.scanVerdict(context, body);
+      const answer = isBrowserOffline() ? unreached : await this.service.scanVerdict(context, body);
       if (answer.kind === 'unreached') return await this.decideOnDevice(context, body);
       this.noteAnswer(body, answer);
       // The back-end answers again: whatever waits is sent now.
@@ -246,7 +248,7 @@ export class DoorController {
     const id = this.home.selectedEvent.trackingId;
     if (typeof id !== 'string' || !this.home.signedIn()) return;
     try {
-      const fetched = await this.home.homeService.fetchGuestList(id, sinceOf(this.store.guestList(id)));
+      const fetched = await this.service.fetchGuestList(id, sinceOf(this.store.guestList(id)));
       if (!fetched || fetched.eventTrackingId !== id) return;
       // Merged with what is stored now: an answer noted during the fetch is kept.
       const list = mergeGuestList(this.store.guestList(id), fetched);
@@ -322,7 +324,7 @@ export class DoorController {
     try {
       const scanWaits = this.store.pending().some((entry) => isScan(entry) && entry.scanId === target.scanId);
       if (!scanWaits && !isBrowserOffline()) {
-        const answer = await this.home.homeService.undoScan(target.scanId, reason);
+        const answer = await this.service.undoScan(target.scanId, reason);
         if (answer.kind === 'refused') {
           if (context.mounted) AppLogger.logError(answer.message, context);
           return 'refused';
@@ -420,7 +422,7 @@ export class DoorController {
 
   /** True when the back-end answered for every scan of the batch. */
   private async sendBatch(batch: SyncBatch, userId: string): Promise<boolean> {
-    const answer = await this.home.homeService.syncScans(batch);
+    const answer = await this.service.syncScans(batch);
     if (!answer) return false;
     const { sent, doubles } = settle(batch, answer.results);
     await this.store.removePending(sent);
@@ -437,7 +439,7 @@ export class DoorController {
 
   /** True when the back-end decided on the undo: done, or refused, which is told on the scan page. */
   private async sendUndo(undo: PendingUndo, userId: string): Promise<boolean> {
-    const answer = await this.home.homeService.undoScan(undo.scanId, undo.reason);
+    const answer = await this.service.undoScan(undo.scanId, undo.reason);
     if (answer.kind === 'unreached') return false;
     if (answer.kind === 'refused') {
       await this.store.saveUndoRefusals(userId, [
