@@ -12,21 +12,23 @@ import { type DoorVerdict, doorVerdictOf, type ToldVerdict } from './events/door
 import {
   type Guest,
   type GuestList,
-  isScan,
-  isUndo,
   localVerdict,
   mergeGuestList,
-  type PendingEntry,
-  type PendingScan,
-  type PendingUndo,
-  type ScanMethod,
   sinceOf,
-  type UndoReason,
   withAdmission,
   withoutAdmission,
 } from './guest_list.ts';
 import { type GuestSearch, searchGuests } from './guest_search.ts';
 import type { HomeController } from './home_controller.ts';
+import {
+  isScan,
+  isUndo,
+  type PendingEntry,
+  type PendingScan,
+  type PendingUndo,
+  type ScanMethod,
+  type UndoReason,
+} from './pending_entry.ts';
 import { type DoubleEntry, type SyncBatch, type SyncResult, settle, syncSteps } from './pending_scans.ts';
 import {
   ALREADY_SCANNED,

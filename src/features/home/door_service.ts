@@ -4,7 +4,8 @@ import { envelopeData, envelopeError, envelopeMessage, UnreadableAnswer } from '
 import type { DioService, RequestBody } from '../../service/dio_service.ts';
 import { RequestFailure } from '../../service/request_failure.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
-import type { FetchedGuestList, Guest, UndoReason } from './guest_list.ts';
+import type { FetchedGuestList, Guest } from './guest_list.ts';
+import type { UndoReason } from './pending_entry.ts';
 import type { SyncBatch, SyncOutcome, SyncResult } from './pending_scans.ts';
 import {
   ALREADY_SCANNED,

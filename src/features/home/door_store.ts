@@ -4,7 +4,8 @@
 import type { BoxValue } from '../../boxstore/index.ts';
 import type { JsonMap } from '../../models/event.ts';
 import type { BoxService } from '../../service/box_service.ts';
-import { type GuestList, isUndo, type PendingEntry } from './guest_list.ts';
+import type { GuestList } from './guest_list.ts';
+import { isUndo, type PendingEntry } from './pending_entry.ts';
 import type { DoubleEntry } from './pending_scans.ts';
 
 const PENDING = 'pending/';

@@ -13,9 +13,10 @@ import { type LoopbackServer, type SeenRequest, sendJson, startLoopbackServer } 
 import { recordingView } from '../../testing/recording_view.ts';
 import type { DoorController } from './door_controller.ts';
 import { DoorStore } from './door_store.ts';
-import { type Guest, type GuestList, isScan, type PendingScan } from './guest_list.ts';
+import type { Guest, GuestList } from './guest_list.ts';
 import { HomeController } from './home_controller.ts';
 import { HomeService } from './home_service.ts';
+import { isScan, type PendingScan } from './pending_entry.ts';
 
 // Real requests to a loopback server: on a busy machine they take longer than waitFor's default second.
 const SETTLED = { timeout: 15_000 };
@@ -267,6 +268,8 @@ describe('sending the pending scans', () => {
 describe('undoing an entry', () => {
   const NOT_YOURS =
     "Seul l'agent qui a fait entrer ce ticket, ou l'organisateur de l'événement, peut annuler cette entrée.";
+  // The one scan whose undo the back-end refuses; the others' ids are random.
+  const REFUSED = '00000000-0000-4000-8000-000000000009';
   const undos: { scanId: string; reason: string }[] = [];
   const requests = () =>
     server.requests.map((request) => request.path).filter((path) => path.startsWith('/api/qr-scan'));
@@ -291,7 +294,7 @@ describe('undoing an entry', () => {
       if (request.path === '/api/qr-scan/undo') {
         const undo = JSON.parse(request.body) as { scanId: string; reason: string };
         undos.push(undo);
-        if (undo.scanId.endsWith('9')) return sendJson(response, 403, { error: true, message: NOT_YOURS });
+        if (undo.scanId === REFUSED) return sendJson(response, 403, { error: true, message: NOT_YOURS });
         return sendJson(response, 200, { error: false, data: { scanId: undo.scanId, checkedIn: 1, total: 3 } });
       }
       sendJson(response, 200, { error: false, data: { content: [] } });
@@ -323,7 +326,7 @@ describe('undoing an entry', () => {
     expect(door.entered).toEqual({ checkedIn: 1, total: 3 });
     expect(new DoorStore(boxes.service).guestList(EVENT)?.guests[0]).toMatchObject({ scannedAt: null, scanId: null });
 
-    const refused = { ...target, scanId: '00000000-0000-4000-8000-000000000009' };
+    const refused = { ...target, scanId: REFUSED };
     expect(await door.undoEntry(view, refused, 'other')).toBe('refused');
     expect(view.shown.at(-1)).toBe(NOT_YOURS);
 
@@ -354,7 +357,7 @@ describe('undoing an entry', () => {
     expect(await door.undoEntry(recordingView(), target, 'scanError')).toBe('queued');
     await store.addPending({
       kind: 'undo',
-      scanId: '00000000-0000-4000-8000-000000000009',
+      scanId: REFUSED,
       userId: 'u-1',
       eventTrackingId: EVENT,
       guestTrackingId: 'g-3',
@@ -373,7 +376,7 @@ describe('undoing an entry', () => {
         (scan: { scanId: string }) => scan.scanId,
       ),
     ).toEqual([pendingScan(4).scanId, pendingScan(5).scanId]);
-    expect(undos.slice(-2).map((undo) => undo.scanId)).toEqual([target.scanId, '00000000-0000-4000-8000-000000000009']);
+    expect(undos.slice(-2).map((undo) => undo.scanId)).toEqual([target.scanId, REFUSED]);
     expect(door.pendingScans).toEqual([]);
     expect(door.undoRefusals).toEqual([`Annulation refusée pour Guest g-3 : ${NOT_YOURS}`]);
     expect(new DoorStore(await boxes.restart()).undoRefusals('u-1')).toHaveLength(1);

@@ -8,8 +8,9 @@ import { CloseButton } from '../../../commons/close_control.tsx';
 import { $styles, defaultPadding } from '../../../theme/app_style.ts';
 import type { DoorController, RecentVerdict } from '../door_controller.ts';
 import { UNDO_ENTRY, UNDO_REASONS, type UndoTarget } from '../entry_undo.ts';
-import type { Guest, UndoReason } from '../guest_list.ts';
+import type { Guest } from '../guest_list.ts';
 import { SEARCH_MAX, searchable } from '../guest_search.ts';
+import type { UndoReason } from '../pending_entry.ts';
 import { clockTime, inLine, NOT_IN, OUTCOMES, UNDONE } from '../scan_verdict.ts';
 
 export const SEARCH_GUEST = 'Rechercher un invité';

@@ -34,8 +34,9 @@ import type { DoorController } from '../door_controller.ts';
 import { doorOf } from '../door_controller.ts';
 import { DoorModeSwitch } from '../door_mode_switch.tsx';
 import type { UndoTarget } from '../entry_undo.ts';
-import type { Guest, UndoReason } from '../guest_list.ts';
+import type { Guest } from '../guest_list.ts';
 import { HomeController } from '../home_controller.ts';
+import type { UndoReason } from '../pending_entry.ts';
 import {
   ACCEPTED,
   DECIDED_ON_DEVICE,
