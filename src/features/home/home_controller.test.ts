@@ -177,6 +177,20 @@ describe('HomeController on the scan page', () => {
     expect([controller.acceptedOnPage, controller.lastVerdict]).toEqual([0, undefined]);
   });
 
+  it('drops the verdict on screen when door mode changes: the sheet when it goes on, its screen either way', async () => {
+    const home = put(HomeController, new HomeController(), { permanent: true });
+    const door = await home.door();
+    door.openScanPage();
+    door.showVerdict({ kind: 'accepted', guestName: 'Awa' });
+    expect([door.isScanSuccess, door.doorVerdict]).toEqual([true, undefined]);
+    await home.setDoorMode(true);
+    expect(door.isScanSuccess).toBe(false);
+    door.showVerdict({ kind: 'refused' });
+    expect(door.doorVerdict).toBeDefined();
+    await home.setDoorMode(false);
+    expect([home.doorMode, door.doorVerdict]).toEqual([false, undefined]);
+  });
+
   it('keeps "Son et vibration" on by default, and off across a restart and a sign-out', async () => {
     expect(put(HomeController, new HomeController()).soundAndVibration).toBe(true);
     await find(HomeController).setSoundAndVibration(false);
