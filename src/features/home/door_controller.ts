@@ -224,7 +224,7 @@ export class DoorController {
     this.searchQuery = '';
     this.admitAsked = undefined;
     this.undoAsked = undefined;
-    const id = this.home.selectedEvent.trackingId;
+    const id = this.home.selectedEvent?.trackingId;
     this.guestList = typeof id === 'string' ? this.store.guestList(id) : undefined;
     this.serverCounts = countsOfList(this.guestList);
     this.pendingScans = this.store.pending();
@@ -247,7 +247,7 @@ export class DoorController {
 
   /** Brings the open event's stored list up to date; a failure keeps the one stored. Never rejects. */
   async refreshGuestList(): Promise<void> {
-    const id = this.home.selectedEvent.trackingId;
+    const id = this.home.selectedEvent?.trackingId;
     if (typeof id !== 'string' || !this.home.signedIn()) return;
     try {
       const fetched = await this.service.fetchGuestList(id, sinceOf(this.store.guestList(id)));
@@ -255,7 +255,7 @@ export class DoorController {
       // Merged with what is stored now: an answer noted during the fetch is kept.
       const list = mergeGuestList(this.store.guestList(id), fetched);
       await this.store.saveGuestList(list);
-      if (this.home.selectedEvent.trackingId !== id) return;
+      if (this.home.selectedEvent?.trackingId !== id) return;
       runInAction(() => {
         this.guestList = list;
         this.serverCounts = countsOfList(list);
@@ -275,7 +275,7 @@ export class DoorController {
   get entered(): EntryCounts | undefined {
     const counts = this.serverCounts;
     if (!counts) return undefined;
-    const id = this.home.selectedEvent.trackingId;
+    const id = this.home.selectedEvent?.trackingId;
     const waiting = this.pendingScans.filter((entry) => entry.eventTrackingId === id);
     const change = waiting.filter(isScan).length - waiting.filter(isUndo).length;
     return { checkedIn: Math.max(0, counts.checkedIn + change), total: counts.total };
@@ -382,7 +382,7 @@ export class DoorController {
     if (list) await this.store.saveGuestList(list);
     runInAction(() => {
       this.markUndone(target.scanId);
-      if (target.eventTrackingId !== this.home.selectedEvent.trackingId) return;
+      if (target.eventTrackingId !== this.home.selectedEvent?.trackingId) return;
       if (list) this.guestList = list;
       if (counts) this.serverCounts = counts;
     });
@@ -433,7 +433,7 @@ export class DoorController {
     runInAction(() => {
       this.pendingScans = this.store.pending();
       if (doubles.length > 0) this.doubleEntries = this.store.doubles(userId);
-      if (answer.counts && batch.eventTrackingId === this.home.selectedEvent.trackingId)
+      if (answer.counts && batch.eventTrackingId === this.home.selectedEvent?.trackingId)
         this.serverCounts = answer.counts;
     });
     return sent.length === batch.scans.length;
@@ -479,7 +479,7 @@ export class DoorController {
   /** The back-end's answer to a scan: its counts, and the admission it tells of, go into the stored list. */
   private noteAnswer(body: Record<string, unknown>, verdict: ScanVerdict): void {
     const eventId = body.eventTrackingId;
-    if (typeof eventId !== 'string' || eventId !== this.home.selectedEvent.trackingId) return;
+    if (typeof eventId !== 'string' || eventId !== this.home.selectedEvent?.trackingId) return;
     const guestId = body.guestTrackingId;
     let list = this.guestList;
     if (list && typeof guestId === 'string' && (verdict.kind === 'accepted' || verdict.kind === 'alreadyScanned')) {
@@ -566,7 +566,7 @@ export class DoorController {
   showVerdict(verdict: ScanVerdict, told?: ToldVerdict): void {
     const id = this.verdicts++;
     this.lastVerdict = { id, kind: verdict.kind };
-    const undo = undoTargetOf(verdict, this.home.selectedEvent.trackingId);
+    const undo = undoTargetOf(verdict, this.home.selectedEvent?.trackingId);
     const recent: RecentVerdict = {
       id,
       at: new Date(),

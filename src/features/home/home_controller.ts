@@ -1,5 +1,5 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { EventModel, type JsonMap } from '../../models/event.ts';
+import type { EventModel, JsonMap } from '../../models/event.ts';
 import { onBackAfter, onNetworkBack } from '../../platform/connectivity.ts';
 import type { EventsRefresh } from '../../platform/events_refresh.ts';
 import { defineNotifyingFields } from '../../platform/notifying_value.ts';
@@ -10,7 +10,7 @@ import { Routes } from '../../routing/route_names.ts';
 import { BoxService } from '../../service/box_service.ts';
 import type { DoorController } from './door_controller.ts';
 import { DoorStore, ownPending } from './door_store.ts';
-import { HomeService } from './home_service.ts';
+import { HomeService, loadEventModel } from './home_service.ts';
 
 /** The two tabs of the home page, in the order of the bottom navigation. */
 export type HomePage = 'events' | 'profil';
@@ -33,7 +33,8 @@ const DOOR_MODE = 'doorMode';
 export class HomeController implements EventsRefresh {
   currentIndex = 0;
   eventList: EventModel[] = [];
-  selectedEvent: EventModel = new EventModel();
+  /** The event last tapped; none until then. */
+  selectedEvent: EventModel | undefined = undefined;
   /** The tab pages, by identifier; the home page builds each once and keeps it. */
   readonly pages: readonly HomePage[] = ['events', 'profil'];
   readonly homeService: HomeService = find(HomeService);
@@ -158,7 +159,7 @@ export class HomeController implements EventsRefresh {
             events.map((event) => event.toJson()),
           );
       } else {
-        this.setEventList(this.eventList.length > 0 ? this.eventList : this.storedEvents(userId), true);
+        this.setEventList(this.eventList.length > 0 ? this.eventList : await this.storedEvents(userId), true);
       }
     } catch (error) {
       console.log(String(error));
@@ -229,10 +230,12 @@ export class HomeController implements EventsRefresh {
   }
 
   /** The account's events as stored at its last fetch; none when they cannot be read. */
-  private storedEvents(userId: string | undefined): EventModel[] {
+  private async storedEvents(userId: string | undefined): Promise<EventModel[]> {
     const stored = userId ? this.store.events(userId) : undefined;
+    if (!stored) return [];
     try {
-      return (stored ?? []).map((event: JsonMap) => EventModel.fromJson(event));
+      const { EventModel } = await loadEventModel();
+      return stored.map((event: JsonMap) => EventModel.fromJson(event));
     } catch {
       return [];
     }

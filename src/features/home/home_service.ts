@@ -1,8 +1,11 @@
 // The event list on the back-end.
-import { EventModel, type JsonMap } from '../../models/event.ts';
+import type { EventModel, JsonMap } from '../../models/event.ts';
 import type { ViewHandle } from '../../platform/view_handle.ts';
 import { envelopeData, envelopeError } from '../../service/answer_envelope.ts';
 import type { DioService, RequestBody } from '../../service/dio_service.ts';
+
+/** The event records' code: a chunk of its own, since a signed-out start's first screen has no use for it. */
+export const loadEventModel = (): Promise<typeof import('../../models/event.ts')> => import('../../models/event.ts');
 
 export class HomeService {
   readonly dioService: DioService;
@@ -26,11 +29,15 @@ export class HomeService {
    */
   async fetchEvents(): Promise<{ events: EventModel[]; failed: boolean }> {
     const failed = { events: [], failed: true };
+    // Fetched while the request is on its way.
+    const model = loadEventModel();
+    model.catch(() => {});
     try {
       const answer = await this.dioService.dioSecureGetRequester();
       if (envelopeError(answer)) return failed;
       const content = envelopeData(answer)?.content;
       if (!Array.isArray(content)) return failed;
+      const { EventModel } = await model;
       return { events: content.map((event) => EventModel.fromJson(event as JsonMap)), failed: false };
     } catch {
       return failed;

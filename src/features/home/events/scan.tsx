@@ -94,7 +94,7 @@ function codeSteps(door: DoorController, page: ViewHandle): CodeSteps {
   const telling = doorMode ? tellingHandle(page) : undefined;
   const context = telling?.handle ?? page;
   return {
-    eventTrackingId: () => door.home.selectedEvent.trackingId,
+    eventTrackingId: () => door.home.selectedEvent?.trackingId,
     userId: () => find(BoxService).getItem('userId'),
     showRefusal: (message) => {
       if (context.mounted) showPlainSnackBar(context, message, { background: red[500], durationMs: REFUSAL_MS });
