@@ -43,11 +43,12 @@ export function staticGraphOf(manifest: BuildManifest, keys: readonly string[]):
 
 /**
  * The pages a start shows first, each with the modules its loader waits for: the sign-in screen, and
- * the home page with the network pictures' code (the event cards show logos). A start loads one.
+ * the home page with the network pictures' code (the event cards show logos) and the event records'
+ * code, which the list's fetch loads. A start loads one.
  */
 export const START_PAGES = {
   signIn: ['src/features/authentication/login_screen.tsx'],
-  home: ['src/features/home/home.tsx', 'src/commons/network_image.tsx'],
+  home: ['src/features/home/home.tsx', 'src/commons/network_image.tsx', 'src/models/event.ts'],
 } as const;
 
 /** The application's entry, which index.html's script runs once the first screen is painted. */

@@ -4,7 +4,8 @@
 import type { BoxValue } from '../../boxstore/index.ts';
 import type { JsonMap } from '../../models/event.ts';
 import type { BoxService } from '../../service/box_service.ts';
-import { type GuestList, isUndo, type PendingEntry } from './guest_list.ts';
+import type { GuestList } from './guest_list.ts';
+import { isUndo, type PendingEntry } from './pending_entry.ts';
 import type { DoubleEntry } from './pending_scans.ts';
 
 const PENDING = 'pending/';
@@ -14,6 +15,10 @@ const eventsKey = (userId: string) => `events/${userId}`;
 const listKey = (eventTrackingId: string) => `guests/${eventTrackingId}`;
 const doublesKey = (userId: string) => `doubles/${userId}`;
 const undoRefusalsKey = (userId: string) => `undoRefusals/${userId}`;
+
+/** The entries of `userId`'s account among `entries`: the others wait for their own account's sign-in. */
+export const ownPending = (entries: readonly PendingEntry[], userId: string | undefined): PendingEntry[] =>
+  entries.filter((entry) => entry.userId === userId);
 
 // The entries are JSON the phone wrote itself, read back as written.
 const stored = <T>(value: BoxValue | undefined): T | undefined => (value ?? undefined) as T | undefined;

@@ -1,5 +1,5 @@
 // Undoing an entry at the door: which entry, why, and the words the staffer reads.
-import type { UndoReason } from './guest_list.ts';
+import type { UndoReason } from './pending_entry.ts';
 
 export const UNDO_ENTRY = "Annuler l'entrée";
 

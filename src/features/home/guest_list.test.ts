@@ -6,11 +6,11 @@ import {
   type LocalVerdict,
   localVerdict,
   mergeGuestList,
-  type PendingScan,
   sinceOf,
   withAdmission,
   withoutAdmission,
 } from './guest_list.ts';
+import type { PendingScan } from './pending_entry.ts';
 
 const guest = (id: string, scannedAt: string | null = null, scannedBy: string | null = null): Guest => ({
   guestTrackingId: id,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Guest, GuestList, PendingEntry } from './guest_list.ts';
+import type { Guest, GuestList } from './guest_list.ts';
 import { searchGuests } from './guest_search.ts';
+import type { PendingEntry } from './pending_entry.ts';
 
 const guest = (guestName: string, scannedAt: string | null = null, scanId: string | null = null): Guest => ({
   guestTrackingId: `g-${guestName}`,

@@ -1,6 +1,7 @@
 // Finding a guest by name on the phone's own list, for a code that will not read. A staffer types
 // fast and loosely: accents, case and word order do not matter, nor does "Nom, Prénom" against "Prénom Nom".
-import { type Guest, type GuestList, type GuestState, guestState, type PendingEntry } from './guest_list.ts';
+import { type Guest, type GuestList, type GuestState, guestState } from './guest_list.ts';
+import type { PendingEntry } from './pending_entry.ts';
 
 /** The most names a search shows: more means the staffer should type more. */
 export const SEARCH_MAX = 20;

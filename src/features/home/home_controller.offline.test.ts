@@ -11,10 +11,12 @@ import { DioService } from '../../service/dio_service.ts';
 import { type BoxFixture, openBoxFixture } from '../../testing/box_fixture.ts';
 import { type LoopbackServer, type SeenRequest, sendJson, startLoopbackServer } from '../../testing/loopback_server.ts';
 import { recordingView } from '../../testing/recording_view.ts';
+import type { DoorController } from './door_controller.ts';
 import { DoorStore } from './door_store.ts';
-import { type Guest, type GuestList, isScan, type PendingScan } from './guest_list.ts';
+import type { Guest, GuestList } from './guest_list.ts';
 import { HomeController } from './home_controller.ts';
 import { HomeService } from './home_service.ts';
+import { isScan, type PendingScan } from './pending_entry.ts';
 
 // Real requests to a loopback server: on a busy machine they take longer than waitFor's default second.
 const SETTLED = { timeout: 15_000 };
@@ -58,11 +60,12 @@ async function signIn(): Promise<void> {
   await boxes.service.saveItem('name', 'Agent Démo');
 }
 
-function openDoor(trackingId = EVENT): HomeController {
+async function openDoor(trackingId = EVENT): Promise<DoorController> {
   const controller = put(HomeController, new HomeController(), { permanent: true });
   controller.selectedEvent = EventModel.fromJson({ trackingId, title: 'Gala' });
-  controller.openScanPage();
-  return controller;
+  const door = await controller.door();
+  door.openScanPage();
+  return door;
 }
 
 const pendingScan = (seq: number, fields: Partial<PendingScan> = {}): PendingScan => ({
@@ -88,7 +91,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  find(HomeController).closeScanPage();
+  (await find(HomeController).door()).closeScanPage();
   vi.restoreAllMocks();
   resetForTests();
   overrideApiBaseUrl(undefined);
@@ -106,7 +109,7 @@ describe('the door when the network drops', () => {
         sendJson(response, 200, { error: false, data: { guestName: 'Guest g-1', checkedIn: 2, total: 3 } });
       } else sendJson(response, 200, { error: false, data: { content: [] } });
     };
-    const door = openDoor();
+    const door = await openDoor();
     await vi.waitFor(() => expect(door.guestList?.guests).toHaveLength(3), SETTLED);
     expect(door.entered).toEqual({ checkedIn: 1, total: 3 });
     const view = recordingView();
@@ -130,8 +133,9 @@ describe('the door when the network drops', () => {
     expect(door.pendingCount).toBe(1);
     expect(door.entered).toEqual({ checkedIn: 3, total: 3 });
 
-    const fresh = put(HomeController, new HomeController(), { permanent: true });
-    fresh.selectedEvent = door.selectedEvent;
+    const freshHome = put(HomeController, new HomeController(), { permanent: true });
+    freshHome.selectedEvent = door.home.selectedEvent;
+    const fresh = await freshHome.door();
     fresh.openScanPage();
     const again = recordingView();
     const verdicts = [
@@ -164,7 +168,7 @@ describe('the door when the network drops', () => {
     });
     await server.close();
     for (const event of ['evt-none', 'evt-closed']) {
-      const door = openDoor(event);
+      const door = await openDoor(event);
       const view = recordingView();
       expect(await door.scanTicketVerdict(view, body('g-1', event))).toEqual({ kind: 'unverified', offline: true });
       expect(view.shown).toEqual(['Hors ligne : ce ticket ne peut pas être vérifié.']);
@@ -200,7 +204,7 @@ describe('the door when the network drops', () => {
         });
       } else sendJson(response, 200, { error: false, data: { content: [] } });
     };
-    const door = openDoor();
+    const door = await openDoor();
     await vi.waitFor(() => expect(door.guestList?.guests).toHaveLength(4), SETTLED);
     expect(server.requests.find((request) => request.path.includes('/guests'))?.path).toBe(
       `/api/events/evt-1/guests?since=${LIST_TIME}`,
@@ -235,7 +239,7 @@ describe('sending the pending scans', () => {
       );
       sendJson(response, 200, { error: false, data: { results, checkedIn: 101, total: 500 } });
     };
-    const door = openDoor();
+    const door = await openDoor();
     await door.syncPending();
     await door.syncPending();
     expect(syncs.map((scans) => scans.length)).toEqual([100, 50, 50]);
@@ -254,7 +258,7 @@ describe('sending the pending scans', () => {
 
   it('sends nothing while no account is signed in', async () => {
     await queue([pendingScan(1)]);
-    const door = openDoor();
+    const door = await openDoor();
     await door.syncPending();
     expect(server.requests.filter((request) => request.path === '/api/qr-scan/sync')).toEqual([]);
     expect(door.pendingScans).toHaveLength(1);
@@ -264,6 +268,8 @@ describe('sending the pending scans', () => {
 describe('undoing an entry', () => {
   const NOT_YOURS =
     "Seul l'agent qui a fait entrer ce ticket, ou l'organisateur de l'événement, peut annuler cette entrée.";
+  // The one scan whose undo the back-end refuses; the others' ids are random.
+  const REFUSED = '00000000-0000-4000-8000-000000000009';
   const undos: { scanId: string; reason: string }[] = [];
   const requests = () =>
     server.requests.map((request) => request.path).filter((path) => path.startsWith('/api/qr-scan'));
@@ -288,7 +294,7 @@ describe('undoing an entry', () => {
       if (request.path === '/api/qr-scan/undo') {
         const undo = JSON.parse(request.body) as { scanId: string; reason: string };
         undos.push(undo);
-        if (undo.scanId.endsWith('9')) return sendJson(response, 403, { error: true, message: NOT_YOURS });
+        if (undo.scanId === REFUSED) return sendJson(response, 403, { error: true, message: NOT_YOURS });
         return sendJson(response, 200, { error: false, data: { scanId: undo.scanId, checkedIn: 1, total: 3 } });
       }
       sendJson(response, 200, { error: false, data: { content: [] } });
@@ -297,7 +303,7 @@ describe('undoing an entry', () => {
 
   it('online: frees the guest at once, so that the ticket is accepted again, even offline; a refusal says why', async () => {
     await signIn();
-    const door = openDoor();
+    const door = await openDoor();
     await vi.waitFor(() => expect(door.guestList?.guests).toHaveLength(3), SETTLED);
     const view = recordingView();
     const scan = body('g-1');
@@ -320,7 +326,7 @@ describe('undoing an entry', () => {
     expect(door.entered).toEqual({ checkedIn: 1, total: 3 });
     expect(new DoorStore(boxes.service).guestList(EVENT)?.guests[0]).toMatchObject({ scannedAt: null, scanId: null });
 
-    const refused = { ...target, scanId: '00000000-0000-4000-8000-000000000009' };
+    const refused = { ...target, scanId: REFUSED };
     expect(await door.undoEntry(view, refused, 'other')).toBe('refused');
     expect(view.shown.at(-1)).toBe(NOT_YOURS);
 
@@ -332,9 +338,9 @@ describe('undoing an entry', () => {
     await signIn();
     const store = new DoorStore(boxes.service);
     await store.saveGuestList(LIST);
-    const door = openDoor();
+    const door = await openDoor();
     // The page's opening, and the event list's fetch after it, send what waits: both are over first.
-    await vi.waitFor(() => expect([door.isEventListLoading, door.pendingScans]).toEqual([false, []]), SETTLED);
+    await vi.waitFor(() => expect([door.home.isEventListLoading, door.pendingScans]).toEqual([false, []]), SETTLED);
     await new Promise((resolve) => setTimeout(resolve, 0));
     await door.syncPending();
     server.requests.length = 0;
@@ -351,7 +357,7 @@ describe('undoing an entry', () => {
     expect(await door.undoEntry(recordingView(), target, 'scanError')).toBe('queued');
     await store.addPending({
       kind: 'undo',
-      scanId: '00000000-0000-4000-8000-000000000009',
+      scanId: REFUSED,
       userId: 'u-1',
       eventTrackingId: EVENT,
       guestTrackingId: 'g-3',
@@ -370,7 +376,7 @@ describe('undoing an entry', () => {
         (scan: { scanId: string }) => scan.scanId,
       ),
     ).toEqual([pendingScan(4).scanId, pendingScan(5).scanId]);
-    expect(undos.slice(-2).map((undo) => undo.scanId)).toEqual([target.scanId, '00000000-0000-4000-8000-000000000009']);
+    expect(undos.slice(-2).map((undo) => undo.scanId)).toEqual([target.scanId, REFUSED]);
     expect(door.pendingScans).toEqual([]);
     expect(door.undoRefusals).toEqual([`Annulation refusée pour Guest g-3 : ${NOT_YOURS}`]);
     expect(new DoorStore(await boxes.restart()).undoRefusals('u-1')).toHaveLength(1);

@@ -140,22 +140,22 @@ describe('HomeController', () => {
 
   it('completes a refused scan with false and clears its busy flag', async () => {
     const controller = put(HomeController, new HomeController(), { permanent: true });
-    const result = controller.scanTicket(view, {
-      guestTrackingId: 'g',
-      eventTrackingId: 'e',
-      userTrackingId: 'u',
-      forceScan: true,
-    });
-    expect(controller.isScanLoading).toBe(true);
-    expect(await result).toBe(false);
-    expect(controller.isScanLoading).toBe(false);
+    const door = await controller.door();
+    const ticket = { guestTrackingId: 'g', eventTrackingId: 'e', userTrackingId: 'u', forceScan: true };
+    const verdict = door.scanTicketVerdict(view, ticket);
+    expect(door.isScanLoading).toBe(true);
+    // A 422 is the back-end's "already scanned".
+    expect((await verdict).kind).toBe('alreadyScanned');
+    expect(door.isScanLoading).toBe(false);
+    expect(await controller.scanTicket(view, ticket)).toBe(false);
+    expect(await controller.door()).toBe(door);
     expect(find(HomeController)).toBe(controller);
   });
 });
 
 describe('HomeController on the scan page', () => {
-  it('counts the tickets accepted since the page opened, and opens the sheet for an accepted one only', () => {
-    const controller = put(HomeController, new HomeController(), { permanent: true });
+  it('counts the tickets accepted since the page opened, and opens the sheet for an accepted one only', async () => {
+    const controller = await put(HomeController, new HomeController(), { permanent: true }).door();
     controller.openScanPage();
     const kinds = () => controller.lastVerdict?.kind;
     controller.showVerdict({ kind: 'accepted', guestName: 'Awa' });
@@ -175,6 +175,20 @@ describe('HomeController on the scan page', () => {
 
     controller.openScanPage();
     expect([controller.acceptedOnPage, controller.lastVerdict]).toEqual([0, undefined]);
+  });
+
+  it('drops the verdict on screen when door mode changes: the sheet when it goes on, its screen either way', async () => {
+    const home = put(HomeController, new HomeController(), { permanent: true });
+    const door = await home.door();
+    door.openScanPage();
+    door.showVerdict({ kind: 'accepted', guestName: 'Awa' });
+    expect([door.isScanSuccess, door.doorVerdict]).toEqual([true, undefined]);
+    await home.setDoorMode(true);
+    expect(door.isScanSuccess).toBe(false);
+    door.showVerdict({ kind: 'refused' });
+    expect(door.doorVerdict).toBeDefined();
+    await home.setDoorMode(false);
+    expect([home.doorMode, door.doorVerdict]).toEqual([false, undefined]);
   });
 
   it('keeps "Son et vibration" on by default, and off across a restart and a sign-out', async () => {

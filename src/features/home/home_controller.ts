@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { EventModel, type JsonMap } from '../../models/event.ts';
-import { isBrowserOffline, onBackAfter, onNetworkBack } from '../../platform/connectivity.ts';
+import type { EventModel, JsonMap } from '../../models/event.ts';
+import { onBackAfter, onNetworkBack } from '../../platform/connectivity.ts';
 import type { EventsRefresh } from '../../platform/events_refresh.ts';
 import { defineNotifyingFields } from '../../platform/notifying_value.ts';
 import { find } from '../../platform/registry.ts';
@@ -8,47 +8,12 @@ import { routeStack } from '../../platform/route_stack.ts';
 import type { ViewHandle } from '../../platform/view_handle.ts';
 import { Routes } from '../../routing/route_names.ts';
 import { BoxService } from '../../service/box_service.ts';
-import { AppLogger } from '../../utils/app_logger.ts';
-import { DoorStore } from './door_store.ts';
-import { type UndoOutcome, type UndoTarget, undoneLine, undoRefusedLine } from './entry_undo.ts';
-import { type DoorVerdict, doorVerdictOf, type ToldVerdict } from './events/door_verdict.ts';
-import {
-  type Guest,
-  type GuestList,
-  isScan,
-  isUndo,
-  localVerdict,
-  mergeGuestList,
-  type PendingEntry,
-  type PendingScan,
-  type PendingUndo,
-  type ScanMethod,
-  sinceOf,
-  type UndoReason,
-  withAdmission,
-  withoutAdmission,
-} from './guest_list.ts';
-import { type GuestSearch, searchGuests } from './guest_search.ts';
-import { HomeService, type Unreached } from './home_service.ts';
-import { type DoubleEntry, type SyncBatch, type SyncResult, settle, syncSteps } from './pending_scans.ts';
-import {
-  ALREADY_SCANNED,
-  CANNOT_VERIFY,
-  DECIDED_ON_DEVICE,
-  type EntryCounts,
-  listLine,
-  refusalLines,
-  type ScanDetails,
-  type ScanVerdict,
-  UNKNOWN_TICKET,
-  type VerdictKind,
-} from './scan_verdict.ts';
+import type { DoorController } from './door_controller.ts';
+import { DoorStore, ownPending } from './door_store.ts';
+import { HomeService, loadEventModel } from './home_service.ts';
 
 /** The two tabs of the home page, in the order of the bottom navigation. */
 export type HomePage = 'events' | 'profil';
-
-/** The scan page's panels over the camera: the guest search, and "Derniers scans". */
-export type DoorPanel = 'search' | 'recent';
 
 /** Hidden for longer than this, the app fetches the list again when it comes back. */
 const REFRESH_AFTER_HIDDEN_MS = 60_000;
@@ -57,55 +22,19 @@ const RESUME_EVENT = 'lastScanEvent';
 
 const textSetting = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
-/** How often an open scan page brings its guest list up to date. */
-export const LIST_REFRESH_MS = 3 * 60_000;
-
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 /** The device setting of the scan page's tones and vibrations; absent means on. */
 const SOUND_AND_VIBRATION = 'soundAndVibration';
 /** The device setting of door mode (the camera read without a press); absent means off. */
 const DOOR_MODE = 'doorMode';
-/** How many of the page's verdicts "Derniers scans" keeps. */
-export const RECENT_MAX = 20;
 
-const METHODS: readonly string[] = ['camera', 'keyboard', 'manual'] satisfies ScanMethod[];
-
-/** One of the scan page's last verdicts, for "Derniers scans". */
-export interface RecentVerdict {
-  readonly id: number;
-  readonly at: Date;
-  readonly kind: VerdictKind;
-  readonly guestName?: string;
-  /** The entry it made, while it can be undone. */
-  readonly undo?: UndoTarget;
-  /** Undone since, or waiting to be. */
-  readonly undone: boolean;
-}
-
-/** The entry an accepted verdict made, when the phone knows its scan. */
-function undoTargetOf(verdict: ScanVerdict, eventTrackingId: unknown): UndoTarget | undefined {
-  if (verdict.kind !== 'accepted' || !verdict.scanId || !verdict.guestTrackingId) return undefined;
-  if (typeof eventTrackingId !== 'string') return undefined;
-  return {
-    scanId: verdict.scanId,
-    eventTrackingId,
-    guestTrackingId: verdict.guestTrackingId,
-    guestName: verdict.guestName ?? '',
-  };
-}
-
-type BusyFlag = 'isEventListLoading' | 'isScanLoading' | 'isScanSuccess' | 'isCameraLoading';
-
-/** State of the home page, the event list, the details page and the scan screen. */
-function countsOfList(list: GuestList | undefined): EntryCounts | undefined {
-  return list ? { checkedIn: list.checkedIn, total: list.total } : undefined;
-}
-
+/** State of the home page, the event list and the details page; the scan screen's is the door's. */
 export class HomeController implements EventsRefresh {
   currentIndex = 0;
   eventList: EventModel[] = [];
-  selectedEvent: EventModel = new EventModel();
+  /** The event last tapped; none until then. */
+  selectedEvent: EventModel | undefined = undefined;
   /** The tab pages, by identifier; the home page builds each once and keeps it. */
   readonly pages: readonly HomePage[] = ['events', 'profil'];
   readonly homeService: HomeService = find(HomeService);
@@ -115,54 +44,17 @@ export class HomeController implements EventsRefresh {
   /** The event whose scan page was open last, by tracking id: the list offers to go back to it. */
   resumeEventId: string | undefined = textSetting(this.boxService.getSetting(RESUME_EVENT));
   private runningFetch: Promise<void> | undefined;
-  /** Details of the last accepted ticket, for the accepted-ticket sheet, and the entry it made. */
-  acceptedDetails: ScanDetails & { readonly offline?: boolean; readonly undo?: UndoTarget } = {};
-  /** Tickets accepted on the scan page since it was last opened. */
-  acceptedOnPage = 0;
-  /** The scan page's last verdict; its id tells two verdicts of the same kind apart. */
-  lastVerdict: { readonly id: number; readonly kind: VerdictKind } | undefined = undefined;
-  private verdicts = 1;
   private soundAndVibrationSetting = this.boxService.getSetting(SOUND_AND_VIBRATION) !== false;
   private doorModeSetting = this.boxService.getSetting(DOOR_MODE) === true;
-  /** Door mode's verdict on screen, until the next code or a tap; its id tells two alike apart. */
-  doorVerdict: (DoorVerdict & { readonly id: number; readonly undo?: UndoTarget }) | undefined = undefined;
-  /** The page's last verdicts, newest first. */
-  recentVerdicts: RecentVerdict[] = [];
-  /** Undos sent later and refused, told on the scan page until read. */
-  undoRefusals: string[] = [];
-  /** The panel open over the camera, if any. */
-  doorPanel: DoorPanel | undefined = undefined;
-  /** What the staffer typed in the guest search. */
-  searchQuery = '';
-  /** The guest the staffer tapped to let in, until confirmed or not. */
-  admitAsked: Guest | undefined = undefined;
-  /** The entry the staffer asked to undo, until a reason is picked or not. */
-  undoAsked: UndoTarget | undefined = undefined;
-  private readonly door = new DoorStore(this.boxService);
-  /** The open scan page's event's guest list, as kept on the phone. */
-  guestList: GuestList | undefined = undefined;
-  /** Every pending scan and undo on the phone, of every account, in the order of the presses. */
-  pendingScans: PendingEntry[] = this.door.pending();
-  /** The open event's counts as the back-end last gave them. */
-  serverCounts: EntryCounts | undefined = undefined;
-  /** Double entries found by a sync and not yet told on the scan page. */
-  doubleEntries: DoubleEntry[] = [];
-  private listTimer: ReturnType<typeof setInterval> | undefined;
-  private runningSync: Promise<void> | undefined;
+  // Only the account's stored events and its pending count: the rest of the door comes with its chunk.
+  private readonly store = new DoorStore(this.boxService);
+  private doorLoad: Promise<DoorController> | undefined;
 
-  /** Busy flags; every set rebuilds what reads them. */
+  /** Busy flag; every set rebuilds what reads it. */
   declare isEventListLoading: boolean;
-  declare isScanLoading: boolean;
-  declare isScanSuccess: boolean;
-  declare isCameraLoading: boolean;
 
   constructor() {
-    defineNotifyingFields<HomeController, BusyFlag>(this, {
-      isEventListLoading: false,
-      isScanLoading: false,
-      isScanSuccess: false,
-      isCameraLoading: false,
-    });
+    defineNotifyingFields<HomeController, 'isEventListLoading'>(this, { isEventListLoading: false });
     makeObservable<HomeController, 'soundAndVibrationSetting' | 'doorModeSetting'>(this, {
       currentIndex: observable,
       eventList: observableRef,
@@ -170,36 +62,12 @@ export class HomeController implements EventsRefresh {
       lastFetchFailed: observable,
       resumeEventId: observable,
       resumeEvent: computed,
-      acceptedDetails: observableRef,
-      acceptedOnPage: observable,
-      lastVerdict: observableRef,
-      guestList: observableRef,
-      pendingScans: observableRef,
-      serverCounts: observableRef,
-      doubleEntries: observableRef,
-      recentVerdicts: observableRef,
-      doorPanel: observable,
-      searchQuery: observable,
-      admitAsked: observableRef,
-      undoAsked: observableRef,
-      searchResults: computed,
-      openDoorPanel: action,
-      closeDoorPanel: action,
-      setSearchQuery: action,
-      askAdmit: action,
-      askUndo: action,
-      undoRefusals: observableRef,
       soundAndVibrationSetting: observable,
       doorModeSetting: observable,
-      doorVerdict: observableRef,
-      dismissDoorVerdict: action,
       onEventTap: action,
       resumeScan: action,
       changeIndex: action,
-      openScanPage: action,
-      showVerdict: action,
-      dismissDoubleEntries: action,
-      dismissUndoRefusals: action,
+      rememberResumeEvent: action,
     });
   }
 
@@ -244,12 +112,37 @@ export class HomeController implements EventsRefresh {
     void this.syncPending();
   }
 
-  private signedIn(): boolean {
+  signedIn(): boolean {
     return this.boxService.getItem('token') !== undefined;
   }
 
-  private userId(): string | undefined {
+  userId(): string | undefined {
     return text(this.boxService.getItem('userId'));
+  }
+
+  /** The door, its chunk fetched on the first call; the same one every time. */
+  door(): Promise<DoorController> {
+    if (this.doorLoad) return this.doorLoad;
+    const load = import('./door_controller.ts').then(({ doorOf }) => doorOf(this));
+    this.doorLoad = load;
+    // A failed fetch is tried again at the next call.
+    load.catch(() => {
+      if (this.doorLoad === load) this.doorLoad = undefined;
+    });
+    return load;
+  }
+
+  /**
+   * Sends the signed-in account's pending scans through the door; signed out, its chunk is not even fetched.
+   * Never rejects.
+   */
+  async syncPending(): Promise<void> {
+    try {
+      if (!this.signedIn()) return;
+      await (await this.door()).syncPending();
+    } catch (error) {
+      console.log(String(error));
+    }
   }
 
   private async fetchList(): Promise<void> {
@@ -261,12 +154,12 @@ export class HomeController implements EventsRefresh {
         this.setEventList(events, false);
         // Kept for a start without the network, when the scan page must still open.
         if (userId)
-          await this.door.saveEvents(
+          await this.store.saveEvents(
             userId,
             events.map((event) => event.toJson()),
           );
       } else {
-        this.setEventList(this.eventList.length > 0 ? this.eventList : this.storedEvents(userId), true);
+        this.setEventList(this.eventList.length > 0 ? this.eventList : await this.storedEvents(userId), true);
       }
     } catch (error) {
       console.log(String(error));
@@ -287,31 +180,7 @@ export class HomeController implements EventsRefresh {
   }
 
   async scanTicket(context: ViewHandle, body: Record<string, unknown>): Promise<boolean> {
-    return (await this.scanTicketVerdict(context, body)).kind === 'accepted';
-  }
-
-  /**
-   * As `scanTicket`, with the verdict's kind and whose ticket it was. When the back-end cannot say, because
-   * the browser is offline, no connection opens or no answer comes in time, the phone decides from its list.
-   */
-  async scanTicketVerdict(context: ViewHandle, body: Record<string, unknown>): Promise<ScanVerdict> {
-    try {
-      this.isScanLoading = true;
-      const unreached: Unreached = { kind: 'unreached' };
-      const answer = isBrowserOffline() ? unreached : await this.homeService.scanVerdict(context, body);
-      if (answer.kind === 'unreached') return await this.decideOnDevice(context, body);
-      this.noteAnswer(body, answer);
-      // The back-end answers again: whatever waits is sent now.
-      if (this.pendingCount > 0) void this.syncPending();
-      const scanId = text(body.scanId);
-      const guestTrackingId = text(body.guestTrackingId);
-      return answer.kind === 'accepted' && scanId && guestTrackingId ? { ...answer, scanId, guestTrackingId } : answer;
-    } catch (error) {
-      console.log(String(error));
-      return { kind: 'refused' };
-    } finally {
-      this.isScanLoading = false;
-    }
+    return (await (await this.door()).scanTicketVerdict(context, body)).kind === 'accepted';
   }
 
   /** The listed event whose scan page was open last, if it is still in the list. */
@@ -320,383 +189,16 @@ export class HomeController implements EventsRefresh {
     return id === undefined ? undefined : this.eventList.find((event) => event.trackingId === id);
   }
 
-  /**
-   * The scan page opens: its count and its last verdict start again, its event is remembered, the stored
-   * list is shown and fetched again, now and every few minutes while the page stays open and online.
-   */
-  openScanPage(): void {
-    this.acceptedOnPage = 0;
-    this.lastVerdict = undefined;
-    this.doorVerdict = undefined;
-    this.recentVerdicts = [];
-    this.doorPanel = undefined;
-    this.searchQuery = '';
-    this.admitAsked = undefined;
-    this.undoAsked = undefined;
-    const id = this.selectedEvent.trackingId;
-    this.guestList = typeof id === 'string' ? this.door.guestList(id) : undefined;
-    this.serverCounts = countsOfList(this.guestList);
-    this.pendingScans = this.door.pending();
-    const userId = this.userId();
-    this.doubleEntries = userId ? this.door.doubles(userId) : [];
-    this.undoRefusals = userId ? this.door.undoRefusals(userId) : [];
-    clearInterval(this.listTimer);
-    void this.refreshGuestList();
-    this.listTimer = setInterval(() => {
-      if (!isBrowserOffline()) void this.refreshGuestList();
-    }, LIST_REFRESH_MS);
-    if (typeof id !== 'string' || id === this.resumeEventId) return;
+  /** The scan page opened on the event `id`: the list offers to go back to it, across restarts. */
+  rememberResumeEvent(id: string): void {
+    if (id === this.resumeEventId) return;
     this.resumeEventId = id;
     this.boxService.saveSetting(RESUME_EVENT, id).catch((error: unknown) => console.log(String(error)));
   }
 
-  /** The scan page closes: its list is no longer fetched. */
-  closeScanPage(): void {
-    clearInterval(this.listTimer);
-    this.listTimer = undefined;
-  }
-
-  /** Brings the open event's stored list up to date; a failure keeps the one stored. Never rejects. */
-  async refreshGuestList(): Promise<void> {
-    const id = this.selectedEvent.trackingId;
-    if (typeof id !== 'string' || !this.signedIn()) return;
-    try {
-      const fetched = await this.homeService.fetchGuestList(id, sinceOf(this.door.guestList(id)));
-      if (!fetched || fetched.eventTrackingId !== id) return;
-      // Merged with what is stored now: an answer noted during the fetch is kept.
-      const list = mergeGuestList(this.door.guestList(id), fetched);
-      await this.door.saveGuestList(list);
-      if (this.selectedEvent.trackingId !== id) return;
-      runInAction(() => {
-        this.guestList = list;
-        this.serverCounts = countsOfList(list);
-      });
-      if (this.pendingCount > 0) void this.syncPending();
-    } catch (error) {
-      console.log(String(error));
-    }
-  }
-
-  /** The signed-in account's scans that wait to be sent. */
+  /** The signed-in account's scans that wait to be sent, as stored now; the sign-out asks about them. */
   get pendingCount(): number {
-    const userId = this.userId();
-    return this.pendingScans.filter((scan) => scan.userId === userId).length;
-  }
-
-  /** "N / M entrés": the back-end's last count, with this phone's admissions and undos it has not heard of yet. */
-  get entered(): EntryCounts | undefined {
-    const counts = this.serverCounts;
-    if (!counts) return undefined;
-    const id = this.selectedEvent.trackingId;
-    const waiting = this.pendingScans.filter((entry) => entry.eventTrackingId === id);
-    const change = waiting.filter(isScan).length - waiting.filter(isUndo).length;
-    return { checkedIn: Math.max(0, counts.checkedIn + change), total: counts.total };
-  }
-
-  /** The guests that fit the search, from the list on the phone: the search works offline. */
-  get searchResults(): GuestSearch {
-    return searchGuests(this.guestList, this.pendingScans, this.searchQuery);
-  }
-
-  openDoorPanel(panel: DoorPanel): void {
-    this.doorPanel = panel;
-  }
-
-  closeDoorPanel(): void {
-    this.doorPanel = undefined;
-    // Searched again, a guest's name is typed again: nobody is left listed for the next one to see.
-    this.searchQuery = '';
-  }
-
-  setSearchQuery(query: string): void {
-    this.searchQuery = query;
-  }
-
-  askAdmit(guest: Guest | undefined): void {
-    this.admitAsked = guest;
-  }
-
-  askUndo(target: UndoTarget | undefined): void {
-    this.undoAsked = target;
-  }
-
-  /** The refused undos were read on the scan page: they are not told again. */
-  dismissUndoRefusals(): void {
-    this.undoRefusals = [];
-    const userId = this.userId();
-    if (userId) this.door.saveUndoRefusals(userId, []).catch((error: unknown) => console.log(String(error)));
-  }
-
-  /**
-   * Undoes the entry `target` made, for `reason`. Online, the back-end decides at once, and a refusal shows its
-   * reason on `context`; offline, or while the scan itself waits to be sent, the undo waits in the queue behind
-   * it. Either way the guest is free again on this phone.
-   */
-  async undoEntry(context: ViewHandle, target: UndoTarget, reason: UndoReason): Promise<UndoOutcome> {
-    const userId = this.userId();
-    if (!userId) return 'refused';
-    try {
-      const scanWaits = this.door.pending().some((entry) => isScan(entry) && entry.scanId === target.scanId);
-      if (!scanWaits && !isBrowserOffline()) {
-        const answer = await this.homeService.undoScan(target.scanId, reason);
-        if (answer.kind === 'refused') {
-          if (context.mounted) AppLogger.logError(answer.message, context);
-          return 'refused';
-        }
-        if (answer.kind === 'undone') {
-          await this.noteUndone(target, answer.counts);
-          if (context.mounted) AppLogger.logNotice(undoneLine(target.guestName), context);
-          return 'undone';
-        }
-      }
-      const pending = this.door.pending();
-      const undo: PendingUndo = {
-        kind: 'undo',
-        ...target,
-        userId,
-        reason,
-        undoneAt: new Date().toISOString(),
-        seq: (pending.at(-1)?.seq ?? 0) + 1,
-      };
-      await this.door.addPending(undo);
-      runInAction(() => {
-        this.pendingScans = this.door.pending();
-        this.markUndone(target.scanId);
-      });
-      if (context.mounted) AppLogger.logNotice(undoneLine(target.guestName), context);
-      if (!isBrowserOffline()) void this.syncPending();
-      return 'queued';
-    } catch (error) {
-      console.log(String(error));
-      return 'refused';
-    }
-  }
-
-  /** The verdicts on screen and in "Derniers scans" of the undone entry offer no undo any more. */
-  private markUndone(scanId: string): void {
-    this.recentVerdicts = this.recentVerdicts.map((verdict) =>
-      verdict.undo?.scanId === scanId ? { ...verdict, undo: undefined, undone: true } : verdict,
-    );
-    if (this.acceptedDetails.undo?.scanId === scanId) {
-      this.acceptedDetails = { ...this.acceptedDetails, undo: undefined };
-      this.isScanSuccess = false;
-    }
-    if (this.doorVerdict?.undo?.scanId === scanId) this.doorVerdict = undefined;
-  }
-
-  /** The back-end undid the entry: its guest is free in the stored list, and the counts are the answer's. */
-  private async noteUndone(
-    target: Pick<UndoTarget, 'scanId' | 'eventTrackingId'>,
-    counts?: EntryCounts,
-  ): Promise<void> {
-    const stored = this.door.guestList(target.eventTrackingId);
-    const list = stored && { ...withoutAdmission(stored, target.scanId), ...counts };
-    if (list) await this.door.saveGuestList(list);
-    runInAction(() => {
-      this.markUndone(target.scanId);
-      if (target.eventTrackingId !== this.selectedEvent.trackingId) return;
-      if (list) this.guestList = list;
-      if (counts) this.serverCounts = counts;
-    });
-  }
-
-  /** The double entries were read on the scan page: they are not told again. */
-  dismissDoubleEntries(): void {
-    this.doubleEntries = [];
-    const userId = this.userId();
-    if (userId) this.door.saveDoubles(userId, []).catch((error: unknown) => console.log(String(error)));
-  }
-
-  /**
-   * Sends the signed-in account's pending scans, in the order of the presses, one batch after another. A scan
-   * leaves the queue once the back-end has answered for it; a failed batch, and all after it, wait for the
-   * next try. One sync at a time. Never rejects.
-   */
-  syncPending(): Promise<void> {
-    this.runningSync ??= this.sendPending()
-      .catch((error: unknown) => console.log(String(error)))
-      .finally(() => {
-        this.runningSync = undefined;
-      });
-    return this.runningSync;
-  }
-
-  private async sendPending(): Promise<void> {
-    const userId = this.userId();
-    if (!userId || !this.signedIn()) return;
-    // The queue is read again after each request: what was kept meanwhile goes in this sync too.
-    for (;;) {
-      const step = syncSteps(this.door.pending(), userId)[0];
-      if (!step) return;
-      const settled =
-        step.kind === 'undo' ? await this.sendUndo(step.undo, userId) : await this.sendBatch(step, userId);
-      if (!settled) return;
-    }
-  }
-
-  /** True when the back-end answered for every scan of the batch. */
-  private async sendBatch(batch: SyncBatch, userId: string): Promise<boolean> {
-    const answer = await this.homeService.syncScans(batch);
-    if (!answer) return false;
-    const { sent, doubles } = settle(batch, answer.results);
-    await this.door.removePending(sent);
-    await this.noteSynced(batch.eventTrackingId, sent, answer.results);
-    if (doubles.length > 0) await this.door.saveDoubles(userId, [...this.door.doubles(userId), ...doubles]);
-    runInAction(() => {
-      this.pendingScans = this.door.pending();
-      if (doubles.length > 0) this.doubleEntries = this.door.doubles(userId);
-      if (answer.counts && batch.eventTrackingId === this.selectedEvent.trackingId) this.serverCounts = answer.counts;
-    });
-    return sent.length === batch.scans.length;
-  }
-
-  /** True when the back-end decided on the undo: done, or refused, which is told on the scan page. */
-  private async sendUndo(undo: PendingUndo, userId: string): Promise<boolean> {
-    const answer = await this.homeService.undoScan(undo.scanId, undo.reason);
-    if (answer.kind === 'unreached') return false;
-    if (answer.kind === 'refused') {
-      await this.door.saveUndoRefusals(userId, [
-        ...this.door.undoRefusals(userId),
-        undoRefusedLine(undo.guestName, answer.message),
-      ]);
-    }
-    await this.door.removePending([undo]);
-    if (answer.kind === 'undone') await this.noteUndone(undo, answer.counts);
-    runInAction(() => {
-      this.pendingScans = this.door.pending();
-      if (answer.kind === 'refused') this.undoRefusals = this.door.undoRefusals(userId);
-    });
-    return true;
-  }
-
-  /** The stored list learns the admissions a sync settled, so that the phone's own verdicts stay right. */
-  private async noteSynced(eventId: string, sent: PendingScan[], results: readonly SyncResult[]): Promise<void> {
-    let list = this.door.guestList(eventId);
-    if (!list) return;
-    const byScan = new Map(results.map((result) => [result.scanId, result]));
-    for (const scan of sent) {
-      const result = byScan.get(scan.scanId);
-      if (result?.outcome === 'accepted')
-        list = withAdmission(list, scan.guestTrackingId, scan.scannedAt, scan.scannedBy, scan.scanId);
-      if (result?.outcome === 'duplicate') {
-        list = withAdmission(list, scan.guestTrackingId, result.scannedAt ?? scan.scannedAt, result.scannedBy ?? null);
-      }
-    }
-    await this.door.saveGuestList(list);
-    const saved = list;
-    if (this.guestList?.eventTrackingId === eventId) runInAction(() => (this.guestList = saved));
-  }
-
-  /** The back-end's answer to a scan: its counts, and the admission it tells of, go into the stored list. */
-  private noteAnswer(body: Record<string, unknown>, verdict: ScanVerdict): void {
-    const eventId = body.eventTrackingId;
-    if (typeof eventId !== 'string' || eventId !== this.selectedEvent.trackingId) return;
-    const guestId = body.guestTrackingId;
-    let list = this.guestList;
-    if (list && typeof guestId === 'string' && (verdict.kind === 'accepted' || verdict.kind === 'alreadyScanned')) {
-      const scannedAt = verdict.scannedAt?.toISOString() ?? text(body.scannedAt) ?? new Date().toISOString();
-      const scannedBy = verdict.scannedBy ?? (verdict.kind === 'accepted' ? this.scannerName() : null);
-      const scanId = verdict.kind === 'accepted' ? (text(body.scanId) ?? null) : null;
-      list = withAdmission(list, guestId, scannedAt, scannedBy, scanId);
-    }
-    if (list && verdict.counts) list = { ...list, ...verdict.counts };
-    const updated = list;
-    runInAction(() => {
-      if (verdict.counts) this.serverCounts = verdict.counts;
-      this.guestList = updated;
-    });
-    if (updated && updated !== this.door.guestList(eventId)) {
-      this.door.saveGuestList(updated).catch((error: unknown) => console.log(String(error)));
-    }
-  }
-
-  private scannerName(): string | null {
-    return text(this.boxService.getItem('name')) ?? null;
-  }
-
-  /** The phone's own verdict from its list; an admission is in the box file before it is shown. */
-  private async decideOnDevice(context: ViewHandle, body: Record<string, unknown>): Promise<ScanVerdict> {
-    const eventId = text(body.eventTrackingId);
-    const list = eventId ? this.door.guestList(eventId) : undefined;
-    const verdict = localVerdict(list, this.door.pending(), body.guestTrackingId);
-    const userId = this.userId();
-    if (verdict.kind === 'accepted' && eventId && userId) {
-      const pending = this.door.pending();
-      const scan: PendingScan = {
-        scanId: text(body.scanId) ?? crypto.randomUUID(),
-        userId,
-        eventTrackingId: eventId,
-        guestTrackingId: verdict.guest.guestTrackingId,
-        guestName: verdict.guest.guestName,
-        scannedAt: text(body.scannedAt) ?? new Date().toISOString(),
-        scannedBy: this.scannerName(),
-        ...(METHODS.includes(String(body.method)) ? { method: body.method as ScanMethod } : {}),
-        seq: (pending.at(-1)?.seq ?? 0) + 1,
-      };
-      try {
-        await this.door.addPending(scan);
-        runInAction(() => (this.pendingScans = this.door.pending()));
-        return {
-          kind: 'accepted',
-          guestName: scan.guestName,
-          offline: true,
-          scanId: scan.scanId,
-          guestTrackingId: scan.guestTrackingId,
-        };
-      } catch (error) {
-        // Not kept, so not admitted: the staffer decides, as with no list.
-        console.log(String(error));
-        await this.door.removePending([scan]).catch(() => {});
-        runInAction(() => (this.pendingScans = this.door.pending()));
-      }
-    }
-    if (verdict.kind === 'alreadyScanned') {
-      const shown: ScanVerdict = {
-        kind: 'alreadyScanned',
-        guestName: verdict.guestName,
-        ...(verdict.scannedAt ? { scannedAt: new Date(verdict.scannedAt) } : {}),
-        ...(verdict.scannedBy ? { scannedBy: verdict.scannedBy } : {}),
-        offline: true,
-      };
-      if (context.mounted) AppLogger.logError(ALREADY_SCANNED, context, [...refusalLines(shown), DECIDED_ON_DEVICE]);
-      return shown;
-    }
-    if (verdict.kind === 'unknown' && list) {
-      if (context.mounted)
-        AppLogger.logError(UNKNOWN_TICKET, context, [listLine(list.guests.length, list.generatedAt)]);
-      return { kind: 'refused', offline: true };
-    }
-    if (context.mounted) AppLogger.logNotice(CANNOT_VERIFY, context);
-    return { kind: 'unverified', offline: true };
-  }
-
-  /**
-   * Records the verdict of a scan. In door mode it fills the screen, with what its bar said (`told`);
-   * otherwise an accepted one opens the accepted-ticket sheet.
-   */
-  showVerdict(verdict: ScanVerdict, told?: ToldVerdict): void {
-    const id = this.verdicts++;
-    this.lastVerdict = { id, kind: verdict.kind };
-    const undo = undoTargetOf(verdict, this.selectedEvent.trackingId);
-    const recent: RecentVerdict = {
-      id,
-      at: new Date(),
-      kind: verdict.kind,
-      ...(verdict.guestName ? { guestName: verdict.guestName } : {}),
-      ...(undo ? { undo } : {}),
-      undone: false,
-    };
-    this.recentVerdicts = [recent, ...this.recentVerdicts].slice(0, RECENT_MAX);
-    if (this.doorMode) this.doorVerdict = { id, ...doorVerdictOf(verdict, told), ...(undo ? { undo } : {}) };
-    if (verdict.kind !== 'accepted') return;
-    this.acceptedOnPage += 1;
-    this.acceptedDetails = { ...verdict, ...(undo ? { undo } : {}) };
-    if (!this.doorMode) this.isScanSuccess = true;
-  }
-
-  /** The staffer tapped door mode's verdict away. */
-  dismissDoorVerdict(): void {
-    this.doorVerdict = undefined;
+    return ownPending(this.store.pending(), this.userId()).length;
   }
 
   get doorMode(): boolean {
@@ -707,9 +209,6 @@ export class HomeController implements EventsRefresh {
   async setDoorMode(on: boolean): Promise<void> {
     runInAction(() => {
       this.doorModeSetting = on;
-      this.doorVerdict = undefined;
-      // The press's sheet has no place in door mode, and door mode's screen none in press mode.
-      if (on) this.isScanSuccess = false;
     });
     await this.boxService.saveSetting(DOOR_MODE, on);
   }
@@ -731,10 +230,12 @@ export class HomeController implements EventsRefresh {
   }
 
   /** The account's events as stored at its last fetch; none when they cannot be read. */
-  private storedEvents(userId: string | undefined): EventModel[] {
-    const stored = userId ? this.door.events(userId) : undefined;
+  private async storedEvents(userId: string | undefined): Promise<EventModel[]> {
+    const stored = userId ? this.store.events(userId) : undefined;
+    if (!stored) return [];
     try {
-      return (stored ?? []).map((event: JsonMap) => EventModel.fromJson(event));
+      const { EventModel } = await loadEventModel();
+      return stored.map((event: JsonMap) => EventModel.fromJson(event));
     } catch {
       return [];
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PendingScan, PendingUndo } from './guest_list.ts';
+import type { PendingScan, PendingUndo } from './pending_entry.ts';
 import { type SyncBatch, type SyncStep, settle, syncSteps } from './pending_scans.ts';
 
 const scan = (seq: number, fields: Partial<PendingScan> = {}): PendingScan => ({

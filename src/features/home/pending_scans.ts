@@ -1,5 +1,5 @@
 // The order in which pending scans go to the back-end, and what its answers do to them.
-import { isUndo, type PendingEntry, type PendingScan, type PendingUndo } from './guest_list.ts';
+import { isUndo, type PendingEntry, type PendingScan, type PendingUndo } from './pending_entry.ts';
 
 /** The back-end takes at most this many scans a request. */
 export const SYNC_BATCH_MAX = 100;

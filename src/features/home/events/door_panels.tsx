@@ -6,10 +6,11 @@ import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';
 import { CloseButton } from '../../../commons/close_control.tsx';
 import { $styles, defaultPadding } from '../../../theme/app_style.ts';
+import type { DoorController, RecentVerdict } from '../door_controller.ts';
 import { UNDO_ENTRY, UNDO_REASONS, type UndoTarget } from '../entry_undo.ts';
-import type { Guest, UndoReason } from '../guest_list.ts';
+import type { Guest } from '../guest_list.ts';
 import { SEARCH_MAX, searchable } from '../guest_search.ts';
-import type { HomeController, RecentVerdict } from '../home_controller.ts';
+import type { UndoReason } from '../pending_entry.ts';
 import { clockTime, inLine, NOT_IN, OUTCOMES, UNDONE } from '../scan_verdict.ts';
 
 export const SEARCH_GUEST = 'Rechercher un invité';
@@ -19,14 +20,14 @@ export const admitQuestion = (guestName: string): string => `Faire entrer ${gues
 const line: CSSProperties = { ...$styles.textStyles.body, margin: 0, overflowWrap: 'anywhere' };
 
 /** The two buttons that open the panels, in a row under the door's lines. */
-export const DoorTools = observer(function DoorTools({ home }: { home: HomeController }) {
+export const DoorTools = observer(function DoorTools({ door }: { door: DoorController }) {
   const gap = defaultPadding();
   return (
     <div style={{ flexShrink: 0, display: 'flex', gap, padding: `4px ${gap}px`, background: '#fff' }}>
       <Button
         variant="outlined"
         size="small"
-        onClick={() => home.openDoorPanel('search')}
+        onClick={() => door.openDoorPanel('search')}
         style={{ flex: 1, textTransform: 'none', whiteSpace: 'nowrap' }}
       >
         {SEARCH_GUEST}
@@ -34,7 +35,7 @@ export const DoorTools = observer(function DoorTools({ home }: { home: HomeContr
       <Button
         variant="outlined"
         size="small"
-        onClick={() => home.openDoorPanel('recent')}
+        onClick={() => door.openDoorPanel('recent')}
         style={{ flex: 1, textTransform: 'none', whiteSpace: 'nowrap' }}
       >
         {RECENT_SCANS}
@@ -45,20 +46,20 @@ export const DoorTools = observer(function DoorTools({ home }: { home: HomeContr
 
 /** The open panel over the camera, and the questions either may ask. */
 export const DoorPanels = observer(function DoorPanels({
-  home,
+  door,
   onAdmit,
   onUndo,
 }: {
-  home: HomeController;
+  door: DoorController;
   onAdmit: (guest: Guest) => void;
   onUndo: (target: UndoTarget, reason: UndoReason) => void;
 }) {
   return (
     <>
-      {home.doorPanel === 'search' && <SearchPanel home={home} />}
-      {home.doorPanel === 'recent' && <RecentPanel home={home} />}
-      <AdmitQuestion home={home} onAdmit={onAdmit} />
-      <UndoQuestion home={home} onUndo={onUndo} />
+      {door.doorPanel === 'search' && <SearchPanel door={door} />}
+      {door.doorPanel === 'recent' && <RecentPanel door={door} />}
+      <AdmitQuestion door={door} onAdmit={onAdmit} />
+      <UndoQuestion door={door} onUndo={onUndo} />
     </>
   );
 });
@@ -99,15 +100,15 @@ const rowStyle: CSSProperties = {
   borderBottom: `1px solid ${grey[300]}`,
 };
 
-const SearchPanel = observer(function SearchPanel({ home }: { home: HomeController }) {
-  const { matches, more } = home.searchResults;
-  const typed = home.searchQuery.trim() !== '';
+const SearchPanel = observer(function SearchPanel({ door }: { door: DoorController }) {
+  const { matches, more } = door.searchResults;
+  const typed = door.searchQuery.trim() !== '';
   return (
-    <Panel label={SEARCH_GUEST} onClose={() => home.closeDoorPanel()}>
+    <Panel label={SEARCH_GUEST} onClose={() => door.closeDoorPanel()}>
       <TextField
         label={SEARCH_GUEST}
-        value={home.searchQuery}
-        onChange={(event) => home.setSearchQuery(event.target.value)}
+        value={door.searchQuery}
+        onChange={(event) => door.setSearchQuery(event.target.value)}
         autoFocus
         autoComplete="off"
         size="small"
@@ -125,9 +126,9 @@ const SearchPanel = observer(function SearchPanel({ home }: { home: HomeControll
                 {state.scanId && (
                   <UndoButton
                     onPress={() =>
-                      home.askUndo({
+                      door.askUndo({
                         scanId: state.scanId as string,
-                        eventTrackingId: home.guestList?.eventTrackingId ?? '',
+                        eventTrackingId: door.guestList?.eventTrackingId ?? '',
                         guestTrackingId: guest.guestTrackingId,
                         guestName: guest.guestName,
                       })
@@ -138,7 +139,7 @@ const SearchPanel = observer(function SearchPanel({ home }: { home: HomeControll
             ) : (
               <button
                 type="button"
-                onClick={() => home.askAdmit(guest)}
+                onClick={() => door.askAdmit(guest)}
                 style={{ flex: 1, textAlign: 'left', border: 0, background: 'none', padding: 0, cursor: 'pointer' }}
               >
                 <p style={{ ...line, fontWeight: 700 }}>{guest.guestName}</p>
@@ -150,7 +151,7 @@ const SearchPanel = observer(function SearchPanel({ home }: { home: HomeControll
       </ul>
       {more && <p style={line}>Plus de {SEARCH_MAX} invités : précisez la recherche</p>}
       {typed && matches.length === 0 && (
-        <p style={line}>{searchable(home.searchQuery) ? 'Aucun invité trouvé' : 'Tapez au moins deux lettres'}</p>
+        <p style={line}>{searchable(door.searchQuery) ? 'Aucun invité trouvé' : 'Tapez au moins deux lettres'}</p>
       )}
     </Panel>
   );
@@ -163,10 +164,10 @@ const OUTCOME_COLOURS: Record<RecentVerdict['kind'], string> = {
   unverified: grey[700],
 };
 
-const RecentPanel = observer(function RecentPanel({ home }: { home: HomeController }) {
-  const verdicts = home.recentVerdicts;
+const RecentPanel = observer(function RecentPanel({ door }: { door: DoorController }) {
+  const verdicts = door.recentVerdicts;
   return (
-    <Panel label={RECENT_SCANS} onClose={() => home.closeDoorPanel()}>
+    <Panel label={RECENT_SCANS} onClose={() => door.closeDoorPanel()}>
       {verdicts.length === 0 && <p style={line}>Aucun scan depuis l'ouverture de la page</p>}
       <ul style={{ listStyle: 'none', margin: 0, padding: 0, overflowY: 'auto', flex: 1 }}>
         {verdicts.map((verdict) => (
@@ -178,7 +179,7 @@ const RecentPanel = observer(function RecentPanel({ home }: { home: HomeControll
                 {verdict.undone ? UNDONE : OUTCOMES[verdict.kind]}
               </p>
             </div>
-            {verdict.undo && <UndoButton onPress={() => home.askUndo(verdict.undo)} />}
+            {verdict.undo && <UndoButton onPress={() => door.askUndo(verdict.undo)} />}
           </li>
         ))}
       </ul>
@@ -206,25 +207,25 @@ export function UndoButton({ onPress, light = false }: { onPress: () => void; li
 }
 
 const AdmitQuestion = observer(function AdmitQuestion({
-  home,
+  door,
   onAdmit,
 }: {
-  home: HomeController;
+  door: DoorController;
   onAdmit: (guest: Guest) => void;
 }) {
-  const guest = home.admitAsked;
+  const guest = door.admitAsked;
   return (
-    <Dialog open={guest !== undefined} onClose={() => home.askAdmit(undefined)}>
+    <Dialog open={guest !== undefined} onClose={() => door.askAdmit(undefined)}>
       {guest && (
         <>
           <DialogTitle>{admitQuestion(guest.guestName)}</DialogTitle>
           <DialogActions>
-            <Button onClick={() => home.askAdmit(undefined)}>Retour</Button>
+            <Button onClick={() => door.askAdmit(undefined)}>Retour</Button>
             <Button
               variant="contained"
               onClick={() => {
-                home.askAdmit(undefined);
-                home.closeDoorPanel();
+                door.askAdmit(undefined);
+                door.closeDoorPanel();
                 onAdmit(guest);
               }}
             >
@@ -238,15 +239,15 @@ const AdmitQuestion = observer(function AdmitQuestion({
 });
 
 const UndoQuestion = observer(function UndoQuestion({
-  home,
+  door,
   onUndo,
 }: {
-  home: HomeController;
+  door: DoorController;
   onUndo: (target: UndoTarget, reason: UndoReason) => void;
 }) {
-  const target = home.undoAsked;
+  const target = door.undoAsked;
   return (
-    <Dialog open={target !== undefined} onClose={() => home.askUndo(undefined)}>
+    <Dialog open={target !== undefined} onClose={() => door.askUndo(undefined)}>
       {target && (
         <>
           <DialogTitle>{UNDO_ENTRY}</DialogTitle>
@@ -258,7 +259,7 @@ const UndoQuestion = observer(function UndoQuestion({
                   key={reason}
                   variant="outlined"
                   onClick={() => {
-                    home.askUndo(undefined);
+                    door.askUndo(undefined);
                     onUndo(target, reason);
                   }}
                 >
@@ -268,7 +269,7 @@ const UndoQuestion = observer(function UndoQuestion({
             </div>
           </DialogContent>
           <DialogActions>
-            <Button onClick={() => home.askUndo(undefined)}>Retour</Button>
+            <Button onClick={() => door.askUndo(undefined)}>Retour</Button>
           </DialogActions>
         </>
       )}

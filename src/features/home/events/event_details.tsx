@@ -6,6 +6,7 @@ import { CustomImageView } from '../../../commons/custom_image_view.tsx';
 import { OfflineLine } from '../../../commons/offline_line.tsx';
 import { useBarClearance } from '../../../commons/snackbars/bar_clearance.ts';
 import { placeholderImage } from '../../../constants/image_constant.ts';
+import { EventModel } from '../../../models/event.ts';
 import { find } from '../../../platform/registry.ts';
 import { routeStack } from '../../../platform/route_stack.ts';
 import { Routes } from '../../../routing/route_names.ts';
@@ -16,7 +17,8 @@ import { eventDateLine, eventDescription, eventPicture, eventPlace, eventTitle }
 /** One event in full, with "Scanner"; it shows the event selected when the page was opened. */
 export function EventDetails() {
   // Read once, when the page is built: a later selection does not change an open page.
-  const [event] = useState(() => find(HomeController).selectedEvent);
+  // Opened with none (a reload on this page), it shows an event of no value, as before a tap.
+  const [event] = useState(() => find(HomeController).selectedEvent ?? new EventModel());
   const { colors, textStyles } = $styles;
   const gap = defaultPadding();
   // Snack bars stay above "Scanner", the page's one action.

@@ -30,10 +30,13 @@ import { type MessageHost, useViewHandle, type ViewHandle } from '../../../platf
 import { useScreenWakeLock } from '../../../platform/wake_lock.ts';
 import { BoxService } from '../../../service/box_service.ts';
 import { $styles, defaultPadding } from '../../../theme/app_style.ts';
+import type { DoorController } from '../door_controller.ts';
+import { doorOf } from '../door_controller.ts';
 import { DoorModeSwitch } from '../door_mode_switch.tsx';
 import type { UndoTarget } from '../entry_undo.ts';
-import type { Guest, UndoReason } from '../guest_list.ts';
+import type { Guest } from '../guest_list.ts';
 import { HomeController } from '../home_controller.ts';
+import type { UndoReason } from '../pending_entry.ts';
 import {
   ACCEPTED,
   DECIDED_ON_DEVICE,
@@ -86,32 +89,32 @@ function tellingHandle(page: ViewHandle): { handle: ViewHandle; told(): ToldVerd
 }
 
 /** A code's steps from its checks to its verdict, wired to this page and its controller, in the mode of now. */
-function codeSteps(home: HomeController, page: ViewHandle): CodeSteps {
-  const door = home.doorMode;
-  const telling = door ? tellingHandle(page) : undefined;
+function codeSteps(door: DoorController, page: ViewHandle): CodeSteps {
+  const doorMode = door.home.doorMode;
+  const telling = doorMode ? tellingHandle(page) : undefined;
   const context = telling?.handle ?? page;
   return {
-    eventTrackingId: () => home.selectedEvent.trackingId,
+    eventTrackingId: () => door.home.selectedEvent?.trackingId,
     userId: () => find(BoxService).getItem('userId'),
     showRefusal: (message) => {
       if (context.mounted) showPlainSnackBar(context, message, { background: red[500], durationMs: REFUSAL_MS });
     },
-    scanTicket: (body) => home.scanTicketVerdict(context, body),
+    scanTicket: (body) => door.scanTicketVerdict(context, body),
     verdict: (verdict) => {
       // The sheet or screen is this guest's verdict: a bar left from the guest before must not stay beside it.
-      if (door || verdict.kind === 'accepted') page.host?.hideAll();
-      home.showVerdict(verdict, telling?.told());
-      const kind = door && verdict.serverFault ? 'unverified' : verdict.kind;
-      if (page.mounted) signalVerdict(kind, home.soundAndVibration, door);
+      if (doorMode || verdict.kind === 'accepted') page.host?.hideAll();
+      door.showVerdict(verdict, telling?.told());
+      const kind = doorMode && verdict.serverFault ? 'unverified' : verdict.kind;
+      if (page.mounted) signalVerdict(kind, door.home.soundAndVibration, doorMode);
     },
     log: (line) => console.log(line),
   };
 }
 
 /** The steps of one press of "Scanner", wired to this page's camera, analyser and controller. */
-function captureOnce(home: HomeController, analyser: BarcodeAnalyser, context: ViewHandle): Promise<void> {
+function captureOnce(door: DoorController, analyser: BarcodeAnalyser, context: ViewHandle): Promise<void> {
   return captureTicket({
-    ...codeSteps(home, context),
+    ...codeSteps(door, context),
     takePicture: () => {
       const controller = scanCamera.controller;
       if (!controller) return Promise.reject(new Error('no camera controller'));
@@ -160,7 +163,7 @@ function useKeyboardScanner(onCode: (text: string) => void): void {
 
 /** The page of "/scan": the live camera, "Scanner", and the verdict of each ticket. */
 export const ScanScreen = observer(function ScanScreen({ scannerController }: { scannerController: BarcodeAnalyser }) {
-  const home = find(HomeController);
+  const door = doorOf(find(HomeController));
   // At a door only the latest verdict is true: each bar replaces the one on screen at once.
   const context = useViewHandle({ replacingBars: true });
   const [session] = useState(() => new CameraSession());
@@ -169,13 +172,13 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
 
   // Before the first paint, so that the page never shows the last visit's camera or failure.
   useLayoutEffect(() => {
-    home.openScanPage();
-    void initCameraController(home, session);
+    door.openScanPage();
+    void initCameraController(door, session);
     return () => {
       session.close();
-      home.closeScanPage();
+      door.closeScanPage();
     };
-  }, [home, session]);
+  }, [door, session]);
   // The phone must not lock itself between two guests.
   useScreenWakeLock(true);
 
@@ -186,13 +189,13 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
     // The bars up or waiting speak of the guest before: from this press on they would mislead.
     context.host?.hideAll();
     // Tones may play only once a press has let the page make sound.
-    if (home.soundAndVibration) warmUpTones();
+    if (door.home.soundAndVibration) warmUpTones();
     try {
-      await enqueue(() => captureOnce(home, scannerController, context));
+      await enqueue(() => captureOnce(door, scannerController, context));
     } finally {
       capturing.current = false;
     }
-  }, [home, scannerController, context, enqueue]);
+  }, [door, scannerController, context, enqueue]);
 
   /** A verdict asked for without a press: a code read by the camera in door mode or typed by a scanner, or a guest let in by name. */
   const decideWithoutPress = useCallback(
@@ -201,10 +204,10 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
         const identity = newScanIdentity(new Date(), method);
         // As a press does: what is on screen speaks of the guest before.
         context.host?.hideAll();
-        home.isScanSuccess = false;
-        await decide(codeSteps(home, context), identity);
+        door.isScanSuccess = false;
+        await decide(codeSteps(door, context), identity);
       }),
-    [home, context, enqueue],
+    [door, context, enqueue],
   );
   const submit = useCallback(
     (text: string, method: ScanMethod) =>
@@ -219,11 +222,11 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
     [decideWithoutPress],
   );
   const undo = useCallback(
-    (target: UndoTarget, reason: UndoReason) => void home.undoEntry(context, target, reason),
-    [home, context],
+    (target: UndoTarget, reason: UndoReason) => void door.undoEntry(context, target, reason),
+    [door, context],
   );
 
-  if (home.isCameraLoading)
+  if (door.isCameraLoading)
     return (
       <Centred>
         <CircularProgress aria-label="Ouverture de la caméra" />
@@ -233,7 +236,7 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
     return (
       <CameraFailure
         text={cameraFailureText(scanCamera.failure)}
-        onRetry={() => void initCameraController(home, session)}
+        onRetry={() => void initCameraController(door, session)}
       />
     );
   }
@@ -245,16 +248,16 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
       style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', background: '#fff' }}
       onPointerDown={() => {
         // Door mode has no press: any touch on the page lets the verdicts' tones play.
-        if (home.soundAndVibration) warmUpTones();
+        if (door.home.soundAndVibration) warmUpTones();
       }}
     >
       <OfflineLine />
-      <DoorLines home={home} />
-      <DoubleEntries home={home} />
-      <DoorTools home={home} />
+      <DoorLines door={door} />
+      <DoubleEntries door={door} />
+      <DoorTools door={door} />
       <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <LivePreview />
-        <ScanCounter home={home} />
+        <ScanCounter door={door} />
         <TorchButton />
         <CloseControl label="Fermer le scanner" />
         <DoorModeSwitch
@@ -269,24 +272,24 @@ export const ScanScreen = observer(function ScanScreen({ scannerController }: { 
             background: 'rgba(0, 0, 0, 0.6)',
           }}
         />
-        <PressSheets home={home} />
+        <PressSheets door={door} />
       </div>
-      <ScanButton home={home} onScan={scan} />
-      <PressFlash home={home} />
-      <DoorReading home={home} onCode={submit} />
-      <DoorVerdictScreen home={home} />
-      <DoorPanels home={home} onAdmit={admit} onUndo={undo} />
+      <ScanButton door={door} onScan={scan} />
+      <PressFlash door={door} />
+      <DoorReading door={door} onCode={submit} />
+      <DoorVerdictScreen door={door} />
+      <DoorPanels door={door} onAdmit={admit} onUndo={undo} />
     </div>
   );
 });
 
 /** The press's sheets, in press mode only: in door mode the verdict fills the screen. */
-const PressSheets = observer(function PressSheets({ home }: { home: HomeController }) {
-  return home.doorMode ? null : <ScanSheets home={home} />;
+const PressSheets = observer(function PressSheets({ door }: { door: DoorController }) {
+  return door.home.doorMode ? null : <ScanSheets door={door} />;
 });
 
-const PressFlash = observer(function PressFlash({ home }: { home: HomeController }) {
-  return home.doorMode ? null : <VerdictFlash home={home} />;
+const PressFlash = observer(function PressFlash({ door }: { door: DoorController }) {
+  return door.home.doorMode ? null : <VerdictFlash door={door} />;
 });
 
 /**
@@ -294,13 +297,13 @@ const PressFlash = observer(function PressFlash({ home }: { home: HomeController
  * view and for a while after. Frames are read one at a time, and the next after a code's verdict.
  */
 const DoorReading = observer(function DoorReading({
-  home,
+  door,
   onCode,
 }: {
-  home: HomeController;
+  door: DoorController;
   onCode: (text: string, method: ScanMethod) => Promise<void>;
 }) {
-  const controller = home.doorMode ? scanCamera.controller : null;
+  const controller = door.home.doorMode ? scanCamera.controller : null;
   useEffect(() => {
     if (!controller) return;
     const gate = new CodeGate();
@@ -326,17 +329,17 @@ const DOOR_COLOURS: Record<VerdictKind, { background: string; color: string }> =
 };
 
 /** Door mode's verdict over the whole page, until the next code or a tap. */
-const DoorVerdictScreen = observer(function DoorVerdictScreen({ home }: { home: HomeController }) {
-  const verdict = home.doorVerdict;
-  if (!verdict || !home.doorMode) return null;
+const DoorVerdictScreen = observer(function DoorVerdictScreen({ door }: { door: DoorController }) {
+  const verdict = door.doorVerdict;
+  if (!verdict || !door.home.doorMode) return null;
   // A new element for each verdict: assistive technology announces it, and no frame mixes two guests.
   const undo = verdict.undo;
   return (
     <DoorVerdictView
       key={verdict.id}
       verdict={verdict}
-      onDismiss={() => home.dismissDoorVerdict()}
-      onUndo={undo && (() => home.askUndo(undo))}
+      onDismiss={() => door.dismissDoorVerdict()}
+      onUndo={undo && (() => door.askUndo(undo))}
     />
   );
 });
@@ -411,26 +414,26 @@ const LivePreview = observer(function LivePreview() {
 });
 
 /** The sending sheet while the request runs, then the accepted-ticket sheet until "Fermer". */
-const ScanSheets = observer(function ScanSheets({ home }: { home: HomeController }) {
+const ScanSheets = observer(function ScanSheets({ door }: { door: DoorController }) {
   // Shown in a render of its own, once the press's request has left: shown first, it held the request
   // back by a render and a layout. It goes at once when the verdict comes. It waits built and hidden
   // meanwhile: built once the request had left, its render and forced layout held the answer back.
-  const sending = useDeferredValue(home.isScanLoading) && home.isScanLoading;
-  const shown = home.isScanSuccess;
+  const sending = useDeferredValue(door.isScanLoading) && door.isScanLoading;
+  const shown = door.isScanSuccess;
   // The next accepted ticket's sheet waits built and hidden, so that its verdict only has to show it:
   // building it once the answer had come held the verdict back. Each ticket has a sheet of its own,
   // since the number of tickets accepted goes up as the sheet is shown.
-  const sheet = shown ? home.acceptedOnPage : home.acceptedOnPage + 1;
+  const sheet = shown ? door.acceptedOnPage : door.acceptedOnPage + 1;
   return (
     <>
       <SendingSheet shown={sending} />
       <AcceptedSheet
         key={sheet}
-        home={home}
+        door={door}
         shown={shown}
-        guestName={home.acceptedDetails.guestName}
-        offline={home.acceptedDetails.offline === true}
-        undoable={home.acceptedDetails.undo !== undefined}
+        guestName={door.acceptedDetails.guestName}
+        offline={door.acceptedDetails.offline === true}
+        undoable={door.acceptedDetails.undo !== undefined}
       />
     </>
   );
@@ -441,8 +444,8 @@ const ScanSheets = observer(function ScanSheets({ home }: { home: HomeController
  * meanwhile: a verdict clears the busy flag just before it shows its sheet, and building the button
  * again for that instant was work on the way to the verdict.
  */
-const ScanButton = observer(function ScanButton({ home, onScan }: { home: HomeController; onScan: () => void }) {
-  const shown = !home.isScanLoading && !home.isScanSuccess && !home.doorMode;
+const ScanButton = observer(function ScanButton({ door, onScan }: { door: DoorController; onScan: () => void }) {
+  const shown = !door.isScanLoading && !door.isScanSuccess && !door.home.doorMode;
   const button = useMemo(() => <CommonButton text="Scanner" isLoading={false} onPressed={onScan} />, [onScan]);
   // A refusal's bar must not hide "Scanner": the next guest is already waiting.
   const snackbarClearance = useBarClearance();
@@ -546,13 +549,13 @@ function SendingSheet({ shown }: { shown: boolean }) {
  * are made once, and showing it only names it and writes the verdict's lines.
  */
 function AcceptedSheet({
-  home,
+  door,
   shown,
   guestName,
   offline,
   undoable,
 }: {
-  home: HomeController;
+  door: DoorController;
   shown: boolean;
   guestName: string | undefined;
   offline: boolean;
@@ -560,18 +563,18 @@ function AcceptedSheet({
 }) {
   const gap = defaultPadding();
   const fixed = useMemo(() => {
-    const close = () => (home.isScanSuccess = false);
+    const close = () => (door.isScanSuccess = false);
     // The entry is read at the press: the sheet is built before the verdict that made it.
     const undo = () => {
-      const target = home.acceptedDetails.undo;
-      if (target) home.askUndo(target);
+      const target = door.acceptedDetails.undo;
+      if (target) door.askUndo(target);
     };
     return {
       picture: <CustomImageView imagePath={ImageConstant.ok} height={100} placeHolder={placeholderImage} />,
       close: <CommonButton text="Fermer" isLoading={false} onPressed={close} />,
       undo: <UndoButton onPress={undo} />,
     };
-  }, [home]);
+  }, [door]);
   return (
     <BottomSheet heightShare={0.35} label="Ticket accepté" hidden={!shown}>
       <div style={{ padding: gap, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
@@ -606,10 +609,10 @@ function AcceptedSheet({
  * The door's state beside the camera: the list kept on the phone, the event's count across doors, and the
  * scans that wait to be sent. Each line is a status with a name of its own, whatever its figures.
  */
-const DoorLines = observer(function DoorLines({ home }: { home: HomeController }) {
-  const list = home.guestList;
-  const entered = home.entered;
-  const pending = home.pendingCount;
+const DoorLines = observer(function DoorLines({ door }: { door: DoorController }) {
+  const list = door.guestList;
+  const entered = door.entered;
+  const pending = door.pendingCount;
   if (!list?.offline && !entered && pending === 0) return null;
   const line = { margin: 0, ...$styles.textStyles.body, fontSize: 13, lineHeight: '18px' } as const;
   return (
@@ -650,8 +653,8 @@ const DoorLines = observer(function DoorLines({ home }: { home: HomeController }
 });
 
 /** The double entries a sync found: told until the staffer has read them, on this opening or the next. */
-const DoubleEntries = observer(function DoubleEntries({ home }: { home: HomeController }) {
-  const lines = [...home.doubleEntries.map(doubleEntryLine), ...home.undoRefusals];
+const DoubleEntries = observer(function DoubleEntries({ door }: { door: DoorController }) {
+  const lines = [...door.doubleEntries.map(doubleEntryLine), ...door.undoRefusals];
   if (lines.length === 0) return null;
   const gap = defaultPadding();
   return (
@@ -683,8 +686,8 @@ const DoubleEntries = observer(function DoubleEntries({ home }: { home: HomeCont
       <button
         type="button"
         onClick={() => {
-          home.dismissDoubleEntries();
-          home.dismissUndoRefusals();
+          door.dismissDoubleEntries();
+          door.dismissUndoRefusals();
         }}
         style={{
           flexShrink: 0,
@@ -704,9 +707,9 @@ const DoubleEntries = observer(function DoubleEntries({ home }: { home: HomeCont
 });
 
 /** "N validé(s)": the tickets accepted since the page opened. */
-const ScanCounter = observer(function ScanCounter({ home }: { home: HomeController }) {
+const ScanCounter = observer(function ScanCounter({ door }: { door: DoorController }) {
   const gap = defaultPadding();
-  const count = home.acceptedOnPage;
+  const count = door.acceptedOnPage;
   return (
     <output
       aria-live="polite"
@@ -776,8 +779,8 @@ const FLASH_COLOURS: Record<VerdictKind, string> = {
 };
 
 /** Half a second of the verdict's colour over the whole screen, through which touches pass. */
-const VerdictFlash = observer(function VerdictFlash({ home }: { home: HomeController }) {
-  const verdict = home.lastVerdict;
+const VerdictFlash = observer(function VerdictFlash({ door }: { door: DoorController }) {
+  const verdict = door.lastVerdict;
   if (!verdict) return null;
   return (
     <div

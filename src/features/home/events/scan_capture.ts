@@ -3,7 +3,7 @@
 
 import { type DecodedTicket, readTicketCode } from '../../../models/ticket_code.ts';
 import type { BarcodeCapture } from '../../../platform/barcode_analyser/index.ts';
-import type { ScanMethod } from '../guest_list.ts';
+import type { ScanMethod } from '../pending_entry.ts';
 import type { ScanVerdict } from '../scan_verdict.ts';
 
 export type { ScanMethod };
