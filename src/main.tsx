@@ -34,6 +34,9 @@ export async function main(): Promise<void> {
     );
     return;
   }
+  // The first event fetch, begun as start-up ended, leaves before the first render holds the page:
+  // its answer then travels while the frame is built.
+  await nextTask();
   routeStack.start(Routes.landing);
   // The frame takes the place of index.html's sign-in shell, shown or not, and the shell's styles
   // go in the same task: no frame is painted between.
@@ -41,6 +44,18 @@ export async function main(): Promise<void> {
   dropShellStyles();
   // The worker's install downloads every file of the build: it waits until the first screen is up.
   whenIdle(registerServiceWorker);
+}
+
+/** Settles in a task of its own, once the promise work queued so far has run. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 function registerServiceWorker(): void {

@@ -2,6 +2,15 @@
 // here: index.html's own script marks the sign-in shell with it, before the application's code arrives.
 
 let marked = false;
+let shown: () => void = () => {};
+const firstScreen = new Promise<void>((resolve) => {
+  shown = resolve;
+});
+
+/** Settles once the first screen is painted and marked. */
+export function firstScreenShown(): Promise<void> {
+  return firstScreen;
+}
 
 /**
  * Marks `first-screen` (detail: `name`) once per page load, after the frame that shows the screen
@@ -16,6 +25,7 @@ export function markFirstScreen(name: string): void {
     channel.port1.onmessage = () => {
       channel.port1.close();
       performance.mark('first-screen', { detail: name });
+      shown();
     };
     channel.port2.postMessage(null);
   });

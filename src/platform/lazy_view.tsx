@@ -10,6 +10,7 @@ import {
   useEffect,
   useState,
 } from 'react';
+import { firstScreenShown } from './first_screen.ts';
 
 // What to do when a chunk a view waits on cannot be fetched; true: the page is being reloaded.
 let neededChunkFailed: (error: unknown) => boolean = () => false;
@@ -179,6 +180,24 @@ export function LazyView<P extends object>({
       </Suspense>
     </ChunkFailureBoundary>
   );
+}
+
+/** The longest a task put off until the first screen waits, should that screen never be marked. */
+const FIRST_SCREEN_WAIT_MS = 5000;
+
+/**
+ * Runs `task` when the page is idle once the first screen is up (or after `FIRST_SCREEN_WAIT_MS`): the
+ * idle moments of a start-up, while the store or the network is awaited, belong to that screen.
+ */
+export function afterFirstScreen(task: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    whenIdle(task);
+  };
+  void firstScreenShown().then(run);
+  setTimeout(run, FIRST_SCREEN_WAIT_MS);
 }
 
 /** Runs `task` when the page has nothing else to do (soon after, where idle callbacks do not exist). */

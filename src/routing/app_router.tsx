@@ -1,7 +1,7 @@
 import { prefetchNetworkImages } from '../commons/custom_image_view.tsx';
 import { LoginScreen } from '../features/authentication/login_screen.tsx';
 import { LandingScreen } from '../features/landing/landing_screen.tsx';
-import { Chunk, LazyView, whenIdle } from '../platform/lazy_view.tsx';
+import { afterFirstScreen, Chunk, LazyView } from '../platform/lazy_view.tsx';
 import type { RouteBuilder } from '../platform/route_stack_view.tsx';
 import { type AppRouteName, Routes } from './route_names.ts';
 
@@ -46,11 +46,11 @@ export const AppRouter = {
   },
 
   /**
-   * Fetches every other page once the page is idle: navigation then never waits on the network,
+   * Fetches every other page once the first screen is up and the page idle: navigation then never waits on the network,
    * and a page left open across an update never asks for a chunk the update removed.
    */
   prefetchPages(): void {
-    whenIdle(() => {
+    afterFirstScreen(() => {
       for (const chunk of [home, otp, eventDetails, scan]) chunk.preload().catch(() => {});
     });
   },

@@ -1,8 +1,8 @@
 // Snack bars: the countdown card of user messages, the plain bar, and the host that shows them in turn.
-// The bars' views are a chunk of their own, fetched as the frame mounts: the first screen is drawn
-// without them, and a bar asked for before they are in waits in the queue.
-import { useEffect } from 'react';
-import { Chunk, LazyView } from '../../platform/lazy_view.tsx';
+// The bars' views are a chunk of their own, fetched once the first screen is up or a bar is asked for:
+// the first screen is drawn without them, and a bar asked for before they are in waits in the queue.
+import { useEffect, useState } from 'react';
+import { afterFirstScreen, Chunk, LazyView } from '../../platform/lazy_view.tsx';
 import { attachMessageHost, type BarTicket, type ViewHandle } from '../../platform/view_handle.ts';
 import { BarQueue } from './bar_queue.ts';
 import { CARD_DURATION_MS, type SnackbarType } from './snackbar_type.ts';
@@ -68,5 +68,17 @@ export function SnackbarHost() {
       queue.clear();
     };
   }, []);
-  return <LazyView chunk={bars} props={{ queue }} fallback={null} failed={null} />;
+  const [wanted, setWanted] = useState(() => bars.loaded !== undefined || queue.current() !== undefined);
+  useEffect(() => {
+    if (wanted) return;
+    let mounted = true;
+    const want = () => mounted && setWanted(true);
+    const unsubscribe = queue.subscribe(want);
+    afterFirstScreen(want);
+    return () => {
+      mounted = false;
+      unsubscribe();
+    };
+  }, [wanted]);
+  return wanted ? <LazyView chunk={bars} props={{ queue }} fallback={null} failed={null} /> : null;
 }

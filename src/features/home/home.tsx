@@ -5,7 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useState } from 'react';
 import { OfflineLine } from '../../commons/offline_line.tsx';
 import { useBarClearance } from '../../commons/snackbars/bar_clearance.ts';
-import { Chunk, LazyView, whenIdle } from '../../platform/lazy_view.tsx';
+import { afterFirstScreen, Chunk, LazyView } from '../../platform/lazy_view.tsx';
 import { find } from '../../platform/registry.ts';
 import { EventScreen } from './events/event.tsx';
 import { HomeController, type HomePage } from './home_controller.ts';
@@ -18,13 +18,13 @@ const profil = new Chunk(async () => (await import('./profil/profil.tsx')).Profi
  * chunk, so that a page left open across an update never needs the tab's chunk from the server.
  */
 export function prefetchHomeTabs(): void {
-  whenIdle(() => void profil.preload().catch(() => {}));
+  afterFirstScreen(() => void profil.preload().catch(() => {}));
 }
 
-/** Builds `children` once the page has been idle, or at once when shown: a hidden tab waits for the first screen. */
+/** Builds `children` once the first screen is up and the page idle, or at once when shown. */
 function AfterFirstScreen({ shown, children }: { shown: boolean; children: ReactNode }) {
   const [idle, setIdle] = useState(false);
-  useEffect(() => whenIdle(() => setIdle(true)), []);
+  useEffect(() => afterFirstScreen(() => setIdle(true)), []);
   return shown || idle ? children : null;
 }
 
