@@ -19,7 +19,8 @@ describe('windowCounter', () => {
     // Refused uses still count, and the window does not move for them.
     expect(counter.take('a')).toBe(5000);
     expect(counter.take('b')).toBeUndefined();
-    expect(counter.take('b')).toBe(5000);
+    // 'b' started a second after 'a', and ends that much later.
+    expect(counter.take('b')).toBe(9000);
     time.advance(5000);
     // The window ends exactly at its length, and a fresh one starts with this use.
     expect(counter.take('a')).toBeUndefined();
@@ -41,9 +42,10 @@ describe('windowCounter', () => {
     counter.take('c');
     counter.take('d');
     expect(counter.size).toBe(3);
-    // 'a' went first: it starts afresh; 'b' is still counted.
+    // 'a' made room for 'd' and starts afresh, making room in turn with 'b'; 'c' is still counted.
     expect(counter.take('a')).toBeUndefined();
-    expect(counter.take('c')).toBe(990);
+    expect(counter.take('c')).toBe(1000);
+    expect(counter.take('b')).toBeUndefined();
     time.advance(1000);
     counter.take('e');
     expect(counter.size).toBe(1);
