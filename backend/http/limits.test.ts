@@ -1,9 +1,16 @@
+import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { windowCounter } from './limits.ts';
+import { addressKey, windowCounter } from './limits.ts';
 
 function clock(start = 1_000_000) {
   let at = start;
-  return { now: () => at, advance: (ms: number) => void (at += ms) };
+  return {
+    now: () => at,
+    advance: (ms: number) => {
+      at += ms;
+    },
+  };
 }
 
 describe('windowCounter', () => {
@@ -49,5 +56,20 @@ describe('windowCounter', () => {
     time.advance(1000);
     counter.take('e');
     expect(counter.size).toBe(1);
+  });
+});
+
+describe('addressKey', () => {
+  it.each(['203.0.113.7', '::ffff:203.0.113.7', '2001:db8:0:1::5', '2001:DB8:0:1:0:0:0:5'])(
+    'keys %s as the library would',
+    (ip) => {
+      expect(addressKey({ ip } as FastifyRequest)).toBe(normalizeIP(ip));
+    },
+  );
+
+  it('keys two addresses of one IPv6 subnet alike', () => {
+    const key = (ip: string) => addressKey({ ip } as FastifyRequest);
+    expect(key('2001:db8:0:1::5')).toBe(key('2001:db8:0:1::9'));
+    expect(key('2001:db8:0:1::5')).not.toBe(key('2001:db8:1:1::5'));
   });
 });

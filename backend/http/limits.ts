@@ -55,8 +55,12 @@ export function windowCounter(limit: RateLimit, now: () => number = Date.now, ma
   };
 }
 
-/** The client's address as @fastify/rate-limit keys it (an IPv6 address by its subnet). */
-export const addressKey = (request: FastifyRequest): string => normalizeIP(request.ip);
+/**
+ * The client's address as @fastify/rate-limit keys it (an IPv6 address by its subnet). An IPv4 address,
+ * digits and dots, is its own key: the library's IPv6 test is a long regular expression run on every scan.
+ */
+export const addressKey = (request: FastifyRequest): string =>
+  request.ip.includes(':') ? normalizeIP(request.ip) : request.ip;
 
 /** Counts one use of `key`; past the limit, a 429 with Retry-After. */
 export function limitRequests(limit: RateLimit): (key: string, reply: FastifyReply) => void {
