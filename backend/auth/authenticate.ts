@@ -20,7 +20,8 @@ export function requireBearerToken(request: FastifyRequest): string {
 
 /**
  * The account behind the request's bearer token, what `read` found with its session (see `Sessions.check`)
- * and the token's hash, a key for what is counted per token; a 401 for a missing, unknown or expired token, or an account no longer active.
+ * and the token's hash, the key of what is counted per token; a 401 for a missing, unknown or expired
+ * token, or an account no longer active.
  */
 export async function authenticateWith<T extends SessionRow, A extends Pick<Account, 'isActive'>>(
   request: FastifyRequest,
