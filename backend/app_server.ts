@@ -78,8 +78,10 @@ export async function buildAppServer(
   };
   const headers = forSocket(securityHeaders({ apiOrigin: options.apiOrigin }));
   const workerHeaders = forSocket(securityHeaders({ apiOrigin: options.apiOrigin, serviceWorker: true }));
-  app.addHook('onSend', async (request, reply) => {
+  // A callback, not an async hook: every answer passes here, and a promise each is work for nothing.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(isServiceWorkerScript(request.url) ? workerHeaders : headers);
+    done(null, payload);
   });
 
   await app.register(async (scope) => api(scope, context), { prefix: '/api' });

@@ -19,15 +19,16 @@ export function requireBearerToken(request: FastifyRequest): string {
 }
 
 /**
- * The account behind the request's bearer token, and what `read` found with its session (see
- * `Sessions.check`); a 401 for a missing, unknown or expired token, or an account no longer active.
+ * The account behind the request's bearer token, what `read` found with its session (see `Sessions.check`)
+ * and the token's hash, the key of what is counted per token; a 401 for a missing, unknown or expired
+ * token, or an account no longer active.
  */
 export async function authenticateWith<T extends SessionRow, A extends Pick<Account, 'isActive'>>(
   request: FastifyRequest,
   context: BackendContext,
   read: (tokenHash: string) => Promise<T | undefined>,
   accountOfSession: (session: T) => A | undefined | Promise<A | undefined>,
-): Promise<{ account: A; session: T }> {
+): Promise<{ account: A; session: T; tokenHash: string }> {
   const token = requireBearerToken(request);
   const check = await context.sessions.check(token, read);
   if (check.kind === 'expired') {
@@ -36,19 +37,24 @@ export async function authenticateWith<T extends SessionRow, A extends Pick<Acco
   if (check.kind === 'unknown') throw notValid();
   const account = await accountOfSession(check.session);
   if (!account?.isActive) throw notValid();
-  return { account, session: check.session };
+  return { account, session: check.session, tokenHash: check.tokenHash };
+}
+
+export interface SignedIn {
+  account: Account;
+  tokenHash: string;
 }
 
 /** The account behind the request's bearer token; a 401 for a missing, unknown or expired token. */
-export async function authenticate(request: FastifyRequest, context: BackendContext): Promise<Account> {
+export async function authenticate(request: FastifyRequest, context: BackendContext): Promise<SignedIn> {
   const { repo } = context;
-  const found = await authenticateWith(request, context, repo.sessions.find, (session) =>
+  const { account, tokenHash } = await authenticateWith(request, context, repo.sessions.find, (session) =>
     repo.accounts.findById(session.accountId),
   );
-  return found.account;
+  return { account, tokenHash };
 }
 
-const signedIn = new WeakMap<FastifyRequest, Account>();
+const signedIn = new WeakMap<FastifyRequest, SignedIn>();
 
 /**
  * An onRequest hook for routes that need a signed-in account: the token is checked before the body
@@ -60,9 +66,12 @@ export function requireAccount(context: BackendContext): onRequestAsyncHookHandl
   };
 }
 
-/** The account that `requireAccount` found for this request. */
-export function accountOf(request: FastifyRequest): Account {
-  const account = signedIn.get(request);
-  if (!account) throw new Error('accountOf: the route has no requireAccount hook');
-  return account;
+/** The account, and its token's hash, that `requireAccount` found for this request. */
+export function signedInOf(request: FastifyRequest): SignedIn {
+  const found = signedIn.get(request);
+  if (!found) throw new Error('signedInOf: the route has no requireAccount hook');
+  return found;
 }
+
+/** The account that `requireAccount` found for this request. */
+export const accountOf = (request: FastifyRequest): Account => signedInOf(request).account;

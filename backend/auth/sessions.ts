@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Repository, SessionRow } from '../db/repository.ts';
 
 export type TokenCheck<T extends SessionRow = SessionRow> =
-  { kind: 'valid'; accountId: number; session: T } | { kind: 'expired' } | { kind: 'unknown' };
+  { kind: 'valid'; accountId: number; session: T; tokenHash: string } | { kind: 'expired' } | { kind: 'unknown' };
 
 export interface SessionLifetimes {
   /** From the last use. */
@@ -51,7 +51,7 @@ export function sessions(repo: Repository, lifetimes: SessionLifetimes, now: () 
       if (row.expiresAt <= at) return { kind: 'expired' };
       const next = Math.min(at + idleMs, row.endsAt);
       if (next - row.expiresAt >= step) await repo.sessions.touch(hash, next, at);
-      return { kind: 'valid', accountId: row.accountId, session: row };
+      return { kind: 'valid', accountId: row.accountId, session: row, tokenHash: hash };
     },
     /** Ends the token's session on the server; a token already gone is no error. */
     revoke(token: string): Promise<void> {

@@ -1,20 +1,26 @@
 // Ticket scans at the door: a ticket of the event is accepted once, and who scanned it and when is kept.
 // Phones give each scan an id of their own, so a scan whose answer was lost can be sent again safely, and
 // send the admissions they decided without the network in batches once it is back.
-import { createHash } from 'node:crypto';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+  onRequestAsyncHookHandler,
+} from 'fastify';
 import {
   accountOf,
   authenticate,
   authenticateWith,
-  bearerToken,
   requireAccount,
   requireBearerToken,
+  signedInOf,
 } from '../auth/authenticate.ts';
 import type { BackendContext } from '../backend_context.ts';
 import type { Account, EventRef, ScanMethod, ScanRecord } from '../db/repository.ts';
 import { ApiError, failure, refusal, success } from '../http/envelope.ts';
-import { limitRequests } from '../http/limits.ts';
+import { addressKey, limitRequests } from '../http/limits.ts';
 import { ID_MAX, textField } from '../http/text_field.ts';
 import { mayUndo, UNDO_REASONS, UNDO_WINDOW_MS, type UndoReason } from './undo_rule.ts';
 
@@ -104,15 +110,28 @@ async function eventOpenTo(
 export async function scanRoutes(app: FastifyInstance, context: BackendContext): Promise<void> {
   const { repo } = context;
   const limit = context.options.rateLimits.scan;
+  const countAddress = limitRequests(limit);
   // Counted by the token's hash, and only once the token is known good, so a made-up one adds no key.
-  const tokenKey = (request: FastifyRequest) =>
-    `token:${createHash('sha256')
-      .update(String(bearerToken(request)))
-      .digest('base64url')}`;
-  const byAddress = limitRequests(app, limit);
-  const byToken = limitRequests(app, limit, tokenKey);
+  const countToken = limitRequests(limit);
+  const byAddress = (request: FastifyRequest, reply: FastifyReply) => countAddress(addressKey(request), reply);
+  const byToken: onRequestAsyncHookHandler = async (request, reply) => countToken(signedInOf(request).tokenHash, reply);
   // The address first, so a flood of made-up tokens costs no database lookup; then the token, then its count.
-  const onRequest = [byAddress, requireAccount(context), byToken];
+  const onRequest = [
+    async (request: FastifyRequest, reply: FastifyReply) => byAddress(request, reply),
+    requireAccount(context),
+    byToken,
+  ];
+  // The scan's own: the address, then the header's shape, in one hook and without a promise, as scans are many.
+  const scanOnRequest = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    try {
+      byAddress(request, reply);
+      requireBearerToken(request);
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    done();
+  };
 
   const now = () => context.options.now();
   // The press's own time, as long as the phone's clock does not put it in the future.
@@ -127,25 +146,28 @@ export async function scanRoutes(app: FastifyInstance, context: BackendContext):
   app.post<{ Body: ScanBody }>(
     '/qr-scan/scan',
     {
-      onRequest: [byAddress, async (request) => void requireBearerToken(request)],
+      onRequest: scanOnRequest,
       schema: { body: scanSchema },
       errorHandler: async (error: FastifyError, request, reply) => {
         if (error.validation || error.code?.startsWith('FST_ERR_CTP_')) {
-          await authenticate(request, context);
-          await byToken(request, reply);
+          countToken((await authenticate(request, context)).tokenHash, reply);
         }
         throw error;
       },
     },
     async (request, reply) => {
       const body = request.body;
-      const { account, session: door } = await authenticateWith(
+      const {
+        account,
+        session: door,
+        tokenHash,
+      } = await authenticateWith(
         request,
         context,
-        (tokenHash) => repo.scans.lookup(tokenHash, body.eventTrackingId, body.guestTrackingId),
+        (hash) => repo.scans.lookup(hash, body.eventTrackingId, body.guestTrackingId),
         (found) => found.account,
       );
-      await byToken(request, reply);
+      countToken(tokenHash, reply);
       // The scan is recorded under the token's account; a body naming someone else is refused, not trusted.
       if (body.userTrackingId !== account.trackingId) {
         return refusal('Utilisateur non reconnu. Veuillez vous reconnecter.');
