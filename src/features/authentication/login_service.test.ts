@@ -1,45 +1,27 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { overrideApiBaseUrl } from '../../constants/api.ts';
-import { resetForTests } from '../../platform/registry.ts';
-import { type BoxFixture, openBoxFixture } from '../../testing/box_fixture.ts';
-import { type LoopbackServer, sendJson, startLoopbackServer } from '../../testing/loopback_server.ts';
+import { sendJson } from '../../testing/loopback_server.ts';
 import { recordingView } from '../../testing/recording_view.ts';
+import { serviceBed } from '../../testing/service_bed.ts';
 import { LoginService } from './login_service.ts';
 
-let server: LoopbackServer;
-let box: BoxFixture;
-let logLines: string[];
+let logLines: string[] = [];
+const bed = serviceBed((...args: unknown[]) => logLines.push(args.map(String).join(' ')));
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  overrideApiBaseUrl(server.baseUrl);
-});
-afterAll(async () => {
-  overrideApiBaseUrl(undefined);
-  await server.close();
-});
-beforeEach(async () => {
+beforeAll(() => overrideApiBaseUrl(bed.server.baseUrl));
+afterAll(() => overrideApiBaseUrl(undefined));
+beforeEach(() => {
   logLines = [];
-  for (const level of ['log', 'info', 'debug', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => logLines.push(args.map(String).join(' ')));
-  }
-  box = await openBoxFixture();
-  server.requests.length = 0;
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  resetForTests();
-  await box.dispose();
 });
 
 describe('LoginService.login', () => {
   it('sends the body as given and gives back the message; prints both sides without the password', async () => {
-    server.handle = (_req, res) => sendJson(res, 200, { error: false, message: 'Code envoyé' });
+    bed.server.handle = (_req, res) => sendJson(res, 200, { error: false, message: 'Code envoyé' });
     const view = recordingView();
     const body = { email: 'agent@demo.test', password: ' Demo-2026! ' };
     expect(await new LoginService().login(view, body)).toBe('Code envoyé');
-    expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual(body);
-    expect(server.requests[0]?.headers.authorization).toBeUndefined();
+    expect(JSON.parse(bed.server.requests[0]?.body ?? '')).toEqual(body);
+    expect(bed.server.requests[0]?.headers.authorization).toBeUndefined();
     expect(logLines.some((l) => l.startsWith('Données envoyées pour login: ') && l.includes('agent@demo.test'))).toBe(
       true,
     );
@@ -63,14 +45,14 @@ describe('LoginService.login', () => {
   ];
 
   it.each(cases)('%s', async (_name, status, answer, result, shown) => {
-    server.handle = (_req, res) => sendJson(res, status, answer);
+    bed.server.handle = (_req, res) => sendJson(res, status, answer);
     const view = recordingView();
     expect(await new LoginService().login(view, { email: 'a@b.c', password: 'p' })).toBe(result);
     expect(view.shown).toEqual(shown);
   });
 
   it('shows nothing once the screen is gone, and still returns', async () => {
-    server.handle = (_req, res) => sendJson(res, 200, { error: true, message: 'Compte inconnu' });
+    bed.server.handle = (_req, res) => sendJson(res, 200, { error: true, message: 'Compte inconnu' });
     const view = recordingView(false);
     expect(await new LoginService().login(view, { email: 'a@b.c', password: 'p' })).toBeNull();
     expect(view.shown).toEqual([]);
@@ -81,21 +63,21 @@ describe('LoginService.verifyOtp', () => {
   const data = { token: 'tok-123', email: 'answer@demo.test', trackingId: 'user-7', name: 'Agent', phone: '0600' };
 
   it('writes the five entries from the answer, the user id under "userId"', async () => {
-    server.handle = (_req, res) => sendJson(res, 200, { error: false, data });
+    bed.server.handle = (_req, res) => sendJson(res, 200, { error: false, data });
     const view = recordingView();
     expect(await new LoginService().verifyOtp(view, { email: 'typed@demo.test', otp: '123456' })).toBe(true);
-    const read = ['token', 'email', 'userId', 'name', 'phone'].map((k) => box.service.getItem(k));
+    const read = ['token', 'email', 'userId', 'name', 'phone'].map((k) => bed.box.service.getItem(k));
     expect(read).toEqual(['tok-123', 'answer@demo.test', 'user-7', 'Agent', '0600']);
-    expect(box.store.box('currentUserBoxKey').containsKey('trackingId')).toBe(false);
-    expect(box.store.box('currentUserBoxKey').keys).toEqual(['token', 'email', 'userId', 'name', 'phone']);
+    expect(bed.box.store.box('currentUserBoxKey').containsKey('trackingId')).toBe(false);
+    expect(bed.box.store.box('currentUserBoxKey').keys).toEqual(['token', 'email', 'userId', 'name', 'phone']);
     expect(logLines.join('\n')).not.toContain('tok-123');
   });
 
   it('stores a missing field as an empty entry', async () => {
-    server.handle = (_req, res) => sendJson(res, 200, { error: false, data: { token: 'tok', trackingId: 'u' } });
+    bed.server.handle = (_req, res) => sendJson(res, 200, { error: false, data: { token: 'tok', trackingId: 'u' } });
     expect(await new LoginService().verifyOtp(recordingView(), { email: 'e', otp: '1' })).toBe(true);
-    expect(box.store.box('currentUserBoxKey').get('phone')).toBeNull();
-    expect(box.service.getItem('phone')).toBeUndefined();
+    expect(bed.box.store.box('currentUserBoxKey').get('phone')).toBeNull();
+    expect(bed.box.service.getItem('phone')).toBeUndefined();
   });
 
   const cases: [string, number, unknown, true | null, string[]][] = [
@@ -107,10 +89,10 @@ describe('LoginService.verifyOtp', () => {
   ];
 
   it.each(cases)('%s', async (_name, status, answer, result, shown) => {
-    server.handle = (_req, res) => sendJson(res, status, answer);
+    bed.server.handle = (_req, res) => sendJson(res, status, answer);
     const view = recordingView();
     expect(await new LoginService().verifyOtp(view, { email: 'e', otp: '1' })).toBe(result);
     expect(view.shown).toEqual(shown);
-    expect(box.store.box('currentUserBoxKey').keys).toEqual([]);
+    expect(bed.box.store.box('currentUserBoxKey').keys).toEqual([]);
   });
 });

@@ -1,31 +1,14 @@
 import { format } from 'date-fns';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetForTests } from '../../platform/registry.ts';
+import { describe, expect, it } from 'vitest';
 import { DioService } from '../../service/dio_service.ts';
-import { type BoxFixture, openBoxFixture } from '../../testing/box_fixture.ts';
-import { type LoopbackServer, refusedBaseUrl, sendJson, startLoopbackServer } from '../../testing/loopback_server.ts';
+import { refusedBaseUrl, sendJson } from '../../testing/loopback_server.ts';
 import { recordingView } from '../../testing/recording_view.ts';
+import { serviceBed } from '../../testing/service_bed.ts';
 import { DoorService } from './door_service.ts';
 import type { ScanVerdict } from './scan_verdict.ts';
 
-let server: LoopbackServer;
-let box: BoxFixture;
-const service = () => new DoorService(new DioService({ baseUrl: server.baseUrl }));
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  for (const level of ['log', 'info', 'debug', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-  box = await openBoxFixture();
-  server.requests.length = 0;
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  resetForTests();
-  await box.dispose();
-});
+const bed = serviceBed();
+const service = () => new DoorService(new DioService({ baseUrl: bed.server.baseUrl }));
 
 describe('DoorService.scanVerdict', () => {
   const body = { guestTrackingId: 'g-1', eventTrackingId: 'e-1', userTrackingId: 'u-1', forceScan: true };
@@ -67,7 +50,7 @@ describe('DoorService.scanVerdict', () => {
   ];
 
   it.each(cases)('tells %s', async (_name, status, answer, verdict, lines) => {
-    server.handle = (_req, res) => sendJson(res, status, answer);
+    bed.server.handle = (_req, res) => sendJson(res, status, answer);
     const view = recordingView();
     expect(await service().scanVerdict(view, body)).toEqual(verdict);
     expect(view.details).toEqual(verdict.kind === 'accepted' ? [] : [lines]);
@@ -78,7 +61,7 @@ describe('DoorService.scanVerdict', () => {
       [200, false],
       [422, true],
     ] as const) {
-      server.handle = (_req, res) => sendJson(res, status, { error, data: { checkedIn: 312, total: 500 } });
+      bed.server.handle = (_req, res) => sendJson(res, status, { error, data: { checkedIn: 312, total: 500 } });
       expect(await service().scanVerdict(recordingView(), body)).toMatchObject({
         counts: { checkedIn: 312, total: 500 },
       });
@@ -94,7 +77,7 @@ describe('DoorService.scanVerdict', () => {
 
   it('decides nothing when the answer does not come in time', async () => {
     let answer = () => {};
-    server.handle = (_req, res) => {
+    bed.server.handle = (_req, res) => {
       answer = () => sendJson(res, 200, { error: false });
     };
     const view = recordingView();
@@ -126,10 +109,10 @@ describe('DoorService guest lists and sync', () => {
   };
 
   it('fetches the list, and only the changes when given a time', async () => {
-    server.handle = (_req, res) => sendJson(res, 200, { error: false, data });
+    bed.server.handle = (_req, res) => sendJson(res, 200, { error: false, data });
     expect(await service().fetchGuestList('evt/1', undefined)).toEqual(data);
     await service().fetchGuestList('evt/1', '2026-12-20T20:00:00.000Z');
-    expect(server.requests.map((request) => request.path)).toEqual([
+    expect(bed.server.requests.map((request) => request.path)).toEqual([
       '/api/events/evt%2F1/guests',
       '/api/events/evt%2F1/guests?since=2026-12-20T20:00:00.000Z',
     ]);
@@ -141,7 +124,7 @@ describe('DoorService guest lists and sync', () => {
     ['no counts', 200, { error: false, data: { ...data, total: undefined } }],
     ['no data', 200, { error: false }],
   ])('gives no list on %s', async (_case, status, answer) => {
-    server.handle = (_req, res) => sendJson(res, status, answer);
+    bed.server.handle = (_req, res) => sendJson(res, status, answer);
     expect(await service().fetchGuestList('evt/1', undefined)).toBeUndefined();
   });
 
@@ -173,10 +156,10 @@ describe('DoorService guest lists and sync', () => {
         scannedBy: 'Léa',
       },
     ];
-    server.handle = (_req, res) => sendJson(res, 200, { error: false, data: { results, checkedIn: 1, total: 2 } });
+    bed.server.handle = (_req, res) => sendJson(res, 200, { error: false, data: { results, checkedIn: 1, total: 2 } });
     expect(await service().syncScans(batch)).toEqual({ results, counts: { checkedIn: 1, total: 2 } });
-    expect(server.requests[0]?.path).toBe('/api/qr-scan/sync');
-    expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({
+    expect(bed.server.requests[0]?.path).toBe('/api/qr-scan/sync');
+    expect(JSON.parse(bed.server.requests[0]?.body ?? '')).toEqual({
       eventTrackingId: 'evt-1',
       scans: [{ scanId: 's-1', guestTrackingId: 'g-1', scannedAt: '2026-12-20T21:30:00.000Z', method: 'manual' }],
     });
@@ -187,7 +170,7 @@ describe('DoorService guest lists and sync', () => {
     ['an outcome it does not know', 200, { error: false, data: { results: [{ scanId: 's-1', outcome: 'maybe' }] } }],
     ['no results', 200, { error: false, data: {} }],
   ])('gives nothing for a batch on %s', async (_case, status, answer) => {
-    server.handle = (_req, res) => sendJson(res, status, answer);
+    bed.server.handle = (_req, res) => sendJson(res, status, answer);
     expect(await service().syncScans(batch)).toBeUndefined();
   });
 
@@ -215,16 +198,16 @@ describe('DoorService.undoScan', () => {
     ['unknown', 404, { error: true, message: 'Scan inconnu.' }, { kind: 'refused', message: 'Scan inconnu.' }],
     ['a failure of the back-end, to send again', 500, { error: true, message: 'Erreur' }, { kind: 'unreached' }],
   ])('reads an undo %s', async (_case, status, answer, expected) => {
-    server.handle = (_req, res) => sendJson(res, status, answer);
+    bed.server.handle = (_req, res) => sendJson(res, status, answer);
     expect(await service().undoScan('s-1', 'wrongPerson')).toEqual(expected);
-    expect(server.requests.at(-1)?.path).toBe('/api/qr-scan/undo');
-    expect(JSON.parse(server.requests.at(-1)?.body ?? '')).toEqual({ scanId: 's-1', reason: 'wrongPerson' });
+    expect(bed.server.requests.at(-1)?.path).toBe('/api/qr-scan/undo');
+    expect(JSON.parse(bed.server.requests.at(-1)?.body ?? '')).toEqual({ scanId: 's-1', reason: 'wrongPerson' });
   });
 
   it('has nothing decided when the back-end cannot be reached or does not answer in time', async () => {
     const unreachable = new DoorService(new DioService({ baseUrl: await refusedBaseUrl() }));
     expect(await unreachable.undoScan('s-1', 'other')).toEqual({ kind: 'unreached' });
-    server.handle = () => {};
+    bed.server.handle = () => {};
     expect(await service().undoScan('s-1', 'other', 200)).toEqual({ kind: 'unreached' });
   });
 });

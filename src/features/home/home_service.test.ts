@@ -1,44 +1,27 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetForTests } from '../../platform/registry.ts';
+import { describe, expect, it } from 'vitest';
 import { DioService } from '../../service/dio_service.ts';
-import { type BoxFixture, openBoxFixture } from '../../testing/box_fixture.ts';
-import { type LoopbackServer, refusedBaseUrl, sendJson, startLoopbackServer } from '../../testing/loopback_server.ts';
+import { refusedBaseUrl, sendJson } from '../../testing/loopback_server.ts';
 import { recordingView } from '../../testing/recording_view.ts';
+import { serviceBed } from '../../testing/service_bed.ts';
 import { HomeService } from './home_service.ts';
 
-let server: LoopbackServer;
-let box: BoxFixture;
-const service = () => new HomeService(new DioService({ baseUrl: server.baseUrl }));
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  for (const level of ['log', 'info', 'debug', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-  box = await openBoxFixture();
-  server.requests.length = 0;
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  resetForTests();
-  await box.dispose();
-});
+const bed = serviceBed();
+const service = () => new HomeService(new DioService({ baseUrl: bed.server.baseUrl }));
 
 describe('HomeService.getEvent', () => {
   it('converts the listed events in order, asking with the stored token', async () => {
-    await box.service.saveItem('token', 'tok-9');
+    await bed.box.service.saveItem('token', 'tok-9');
     const content = [
       { trackingId: 'a', title: 'Gala', startDate: '2024-03-05' },
       { trackingId: 'b', creator: { username: 'org' } },
     ];
-    server.handle = (_req, res) => sendJson(res, 200, { error: false, data: { content } });
+    bed.server.handle = (_req, res) => sendJson(res, 200, { error: false, data: { content } });
     const events = await service().getEvent();
     expect(events.map((e) => [e.trackingId, e.title, e.creator?.username])).toEqual([
       ['a', 'Gala', undefined],
       ['b', undefined, 'org'],
     ]);
-    expect(server.requests[0]?.headers.authorization).toBe('Bearer tok-9');
+    expect(bed.server.requests[0]?.headers.authorization).toBe('Bearer tok-9');
   });
 
   const empty: [string, number, unknown][] = [
@@ -51,7 +34,7 @@ describe('HomeService.getEvent', () => {
   ];
 
   it.each(empty)('gives an empty list on %s', async (_name, status, answer) => {
-    server.handle = (_req, res) => sendJson(res, status, answer);
+    bed.server.handle = (_req, res) => sendJson(res, status, answer);
     expect(await service().getEvent()).toEqual([]);
   });
 
@@ -64,11 +47,11 @@ describe('HomeService.scanEvent', () => {
   const body = { guestTrackingId: 'g-1', eventTrackingId: 'e-1', userTrackingId: 'u-1', forceScan: true };
 
   it('posts the body unchanged and accepts a ticket whose answer is not an error', async () => {
-    server.handle = (_req, res) => sendJson(res, 200, { error: false, message: 'OK' });
+    bed.server.handle = (_req, res) => sendJson(res, 200, { error: false, message: 'OK' });
     const view = recordingView();
     expect(await service().scanEvent(view, body)).toBe(true);
-    expect(server.requests[0]?.path).toBe('/api/qr-scan/scan');
-    expect(server.requests[0]?.body).toBe(JSON.stringify(body));
+    expect(bed.server.requests[0]?.path).toBe('/api/qr-scan/scan');
+    expect(bed.server.requests[0]?.body).toBe(JSON.stringify(body));
     expect(view.shown).toEqual([]);
   });
 
@@ -80,14 +63,14 @@ describe('HomeService.scanEvent', () => {
   ];
 
   it.each(refusals)('returns false and shows the reason on %s', async (_name, status, answer, shown) => {
-    server.handle = (_req, res) => sendJson(res, status, answer);
+    bed.server.handle = (_req, res) => sendJson(res, status, answer);
     const view = recordingView();
     expect(await service().scanEvent(view, body)).toBe(false);
     expect(view.shown).toEqual([shown]);
   });
 
   it('shows nothing when the scan screen was closed meanwhile', async () => {
-    server.handle = (_req, res) => sendJson(res, 422, {});
+    bed.server.handle = (_req, res) => sendJson(res, 422, {});
     const view = recordingView(false);
     expect(await service().scanEvent(view, body)).toBe(false);
     expect(view.shown).toEqual([]);
