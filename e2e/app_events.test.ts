@@ -192,11 +192,12 @@ describe('a thousand events', () => {
     await openApp(bed.page, bed.server);
     await signIn(bed.page, bed.server, DEMO_AGENT.email, DEMO_AGENT.password);
     await expect.poll(async () => (await cardsOnScreen())[0]?.title).toBe('Soirée n° 1');
+    await expect.poll(() => asked.has(1)).toBe(true);
+    // Counted once the page is idle: the virtualiser comes then and mounts the few cards around the screen.
+    await bed.page.waitForLoadState('networkidle');
     const mounted = await cards().count();
     expect(mounted).toBeGreaterThan(3);
     expect(mounted).toBeLessThan(30);
-    await expect.poll(() => asked.has(1)).toBe(true);
-    await bed.page.waitForLoadState('networkidle');
     expect(Math.max(...asked)).toBeLessThanOrEqual(mounted);
     await shot(bed.page, 'events-thousand-top');
 
