@@ -1,14 +1,12 @@
 // What a stranger, a copied token or a guesser can do, over each database: PostgreSQL refuses some inputs
 // that SQLite takes, and instances sharing one database must agree on sessions and locks.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { type AppServerOptions, buildAppServer } from './app_server.ts';
 import { type BackendContext, CodeKeyMismatch } from './backend_context.ts';
 import { defaultSettings } from './settings.ts';
+import { instancePlaces, type Place } from './testing/instance_places.ts';
 import { postgresForTests } from './testing/postgres_server.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -25,35 +23,10 @@ interface Instance {
   lines: string[];
 }
 
-const dirs: string[] = [];
-const apps: FastifyInstance[] = [];
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-const tempDir = () => {
-  const dir = mkdtempSync(join(tmpdir(), 'hostile-'));
-  dirs.push(dir);
-  return dir;
-};
-
-/** Where instances keep their data: one fresh database each call, shared by the instances opened on it. */
-interface Place {
-  dataDir: () => string;
-  databaseUrl?: string;
-  codeHashKey?: Buffer;
-}
-
+const at = instancePlaces('hostile');
 const places = {
-  SQLite: async (): Promise<Place> => {
-    const dir = tempDir();
-    return { dataDir: () => dir };
-  },
-  PostgreSQL: async (): Promise<Place> => ({
-    dataDir: tempDir,
-    databaseUrl: await (cluster?.createDatabase() as Promise<string>),
-    codeHashKey: randomBytes(32),
-  }),
+  SQLite: async (): Promise<Place> => at.sqlite(),
+  PostgreSQL: (): Promise<Place> => at.postgres(cluster),
 };
 
 async function instance(place: Place, options: Partial<AppServerOptions> = {}): Promise<Instance> {
@@ -65,7 +38,7 @@ async function instance(place: Place, options: Partial<AppServerOptions> = {}): 
     log: (line) => lines.push(line),
     ...options,
   });
-  apps.push(app);
+  at.keep(app);
   return { app, context, lines };
 }
 

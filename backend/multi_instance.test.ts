@@ -1,15 +1,12 @@
 // Several instances of the back-end on one database, as an organiser runs them behind a load balancer.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildAppServer } from './app_server.ts';
 import type { BackendContext } from './backend_context.ts';
 import type { SmtpSettings } from './mail/smtp_mailer.ts';
 import { DEFAULT_RATE_LIMITS, defaultSettings } from './settings.ts';
 import { addDoorAccount } from './testing/door_account.ts';
+import { instancePlaces, type Place } from './testing/instance_places.ts';
 import { postgresForTests } from './testing/postgres_server.ts';
 import { readMail, startTestSmtp } from './testing/smtp_server.ts';
 
@@ -27,17 +24,7 @@ interface Instance {
   context: BackendContext;
 }
 
-const dirs: string[] = [];
-const apps: FastifyInstance[] = [];
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-const tempDir = () => {
-  const dir = mkdtempSync(join(tmpdir(), 'multi-instance-'));
-  dirs.push(dir);
-  return dir;
-};
+const at = instancePlaces('multi-instance');
 
 /** What an organiser's instances have besides the database: demo mode off and a mail relay. */
 interface Running {
@@ -48,12 +35,9 @@ interface Running {
 /** Opens `count` instances on one fresh database, all at once. */
 type Database = (count: number, running?: Running) => Promise<Instance[]>;
 
-async function openAll(
-  options: { dataDir: () => string; databaseUrl?: string; codeHashKey?: Buffer }[],
-  running: Running = {},
-) {
+async function openAll(place: Place, count: number, running: Running = {}) {
   const instances = await Promise.all(
-    options.map(({ dataDir, ...rest }) =>
+    Array.from({ length: count }, () => place).map(({ dataDir, ...rest }) =>
       buildAppServer({
         ...defaultSettings(dataDir()),
         ...rest,
@@ -64,28 +48,12 @@ async function openAll(
       }),
     ),
   );
-  apps.push(...instances.map((i) => i.app));
+  at.keep(...instances.map((i) => i.app));
   return instances;
 }
 
-// Instances on other machines share the database and the code key, nothing else.
-const postgres: Database = async (count, running) => {
-  const databaseUrl = await (cluster?.createDatabase() as Promise<string>);
-  const codeHashKey = randomBytes(32);
-  return openAll(
-    Array.from({ length: count }, () => ({ dataDir: tempDir, databaseUrl, codeHashKey })),
-    running,
-  );
-};
-
-// Processes on one machine share the data directory, and with it the SQLite file and the key file.
-const sqlite: Database = async (count, running) => {
-  const dir = tempDir();
-  return openAll(
-    Array.from({ length: count }, () => ({ dataDir: () => dir })),
-    running,
-  );
-};
+const postgres: Database = async (count, running) => openAll(await at.postgres(cluster), count, running);
+const sqlite: Database = async (count, running) => openAll(at.sqlite(), count, running);
 
 async function call(on: Instance, method: 'GET' | 'POST', url: string, payload?: object, token?: string) {
   const response = await on.app.inject({
