@@ -4,27 +4,14 @@
 import { resolve } from 'node:path';
 import { runAdmin } from '../../backend/admin/admin.ts';
 import { describeDatabase, openRepository } from '../../backend/db/open_repository.ts';
+import type { ScanEntry } from '../../backend/db/repository.ts';
 import type { DemoTicket, TestServer } from '../harness.ts';
 
 /** The password of the accounts tests add with `organiser(server, 'account', 'add', ...)`. */
 export const ADDED_PASSWORD = 'Porte-2026!';
 
-/** One line of `scans list`. */
-export interface ScanLine {
-  guestId: string;
-  guestName: string;
-  scannedAt: string;
-  /** The e-mail of the account that scanned. */
-  scannedBy: string;
-  scanId: string | null;
-  offline: boolean;
-  doubleEntry: boolean;
-  method: string;
-  /** For an undone entry: when, by whom (an e-mail) and why; null otherwise. */
-  undoneAt?: string | null;
-  undoneBy?: string | null;
-  undoReason?: string | null;
-}
+/** One line of `scans list`: an entry as the repository gives it, printed as JSON. */
+export type ScanLine = ScanEntry;
 
 /** Runs `npm run --silent admin -- ...args` on the server's database, in this process; gives its lines. */
 export async function organiser(server: TestServer, ...args: string[]): Promise<string[]> {
