@@ -88,12 +88,21 @@ interface PlacedCard {
   readonly start: number;
 }
 
+/** Where the cards start in the scroll element (below the spinner, the failure line and the chip), and its height. */
+interface ListBox {
+  readonly top: number;
+  readonly height: number;
+}
+
 /**
  * The cards of a first screen before the virtualiser is in, laid out in the list's flow: as many as the
- * screen holds at their estimated height, and the overscan; all of them if its code could not be had.
+ * virtualiser would mount there (those the box holds at their estimated height, and the overscan); all of
+ * them if its code could not be had. None until the box is measured, which happens before the first paint:
+ * a card mounted on a guess and dropped a moment later would still have asked for its picture.
  */
-function firstCards(count: number, listTop: number, gap: number, all: boolean): PlacedCard[] {
-  const onScreen = Math.ceil(Math.max(0, window.innerHeight - listTop) / (ESTIMATED_CARD_HEIGHT + gap)) + 1;
+function firstCards(count: number, box: ListBox | undefined, gap: number, all: boolean): PlacedCard[] {
+  if (!all && !box) return [];
+  const onScreen = box ? Math.ceil(Math.max(0, box.height - box.top) / (ESTIMATED_CARD_HEIGHT + gap)) : count;
   return Array.from({ length: all ? count : Math.min(count, onScreen + OVERSCAN) }, (_, index) => ({
     key: index,
     index,
@@ -121,13 +130,15 @@ function useCardWindow(count: number, pullRef: (element: HTMLElement | null) => 
     },
     [pullRef],
   );
-  // Where the cards start in the scroll element: below the spinner, the failure line and the chip.
   const listElement = useRef<HTMLUListElement | null>(null);
-  const [listTop, setListTop] = useState(0);
+  const [box, setBox] = useState<ListBox | undefined>(undefined);
   useLayoutEffect(() => {
     const top = listElement.current?.offsetTop;
-    if (top !== undefined && top !== listTop) setListTop(top);
+    const height = scrollElement.current?.clientHeight;
+    if (top === undefined || height === undefined || (top === box?.top && height === box.height)) return;
+    setBox({ top, height });
   });
+  const listTop = box?.top ?? 0;
   // The focused card stays mounted, or scrolling it away would drop the keyboard focus.
   const [focused, setFocused] = useState<number | undefined>(undefined);
   const [code, setCode] = useState(() => virtualizerCode.loaded);
@@ -161,8 +172,8 @@ function useCardWindow(count: number, pullRef: (element: HTMLElement | null) => 
       if (focused === undefined || focused >= range.count || indexes.includes(focused)) return indexes;
       return [...indexes, focused].sort((a, b) => a - b);
     },
-    // The first render already holds the cards of a phone's screen, rather than none until measured.
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    // The first render already holds the cards of the box, rather than none until measured.
+    initialRect: { width: window.innerWidth, height: box?.height ?? window.innerHeight },
     observeElementRect: code.observeElementRect,
     observeElementOffset: code.observeElementOffset,
     scrollToFn: code.elementScroll,
@@ -193,7 +204,7 @@ function useCardWindow(count: number, pullRef: (element: HTMLElement | null) => 
   );
   const cards: readonly PlacedCard[] = virtualizer
     ? virtualizer.getVirtualItems()
-    : firstCards(count, listTop, gap, codeFailed);
+    : firstCards(count, box, gap, codeFailed);
   const totalSize = virtualizer
     ? virtualizer.getTotalSize()
     : count * ESTIMATED_CARD_HEIGHT + Math.max(0, count - 1) * gap;
