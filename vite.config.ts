@@ -2,9 +2,11 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolveApiBaseUrl } from './app_build/api_base_url.ts';
+import { START_CODE } from './app_build/bundle_graph.ts';
 import { deferredNumberFormat } from './app_build/deferred_number_format.ts';
 import { pwaOptions } from './app_build/pwa_options.ts';
 import { signInShell } from './app_build/sign_in_shell.ts';
+import { startCompileHints } from './app_build/start_compile_hints.ts';
 import { themeWithoutCssVars } from './app_build/theme_without_css_vars.ts';
 
 export default defineConfig(({ mode }) => {
@@ -15,6 +17,7 @@ export default defineConfig(({ mode }) => {
       react(),
       deferredNumberFormat(),
       themeWithoutCssVars(),
+      startCompileHints(START_CODE),
       mode !== 'test' && signInShell(),
       mode !== 'test' && VitePWA(pwaOptions),
     ],

@@ -54,6 +54,12 @@ export const START_PAGES = {
 /** The application's entry, which index.html's script runs once the first screen is painted. */
 const APP_ENTRY = 'src/main.tsx';
 
+/** The HTTP client, which start-up fetches first thing (a chunk of its own, for the sign-in shell's sake). */
+const HTTP_CLIENT = 'src/service/axios_client.ts';
+
+/** Every module a start may run within its first second: the entry, either start page, the HTTP client. */
+export const START_CODE = [APP_ENTRY, ...START_PAGES.signIn, ...START_PAGES.home, HTTP_CLIENT] as const;
+
 /** The key of the application's entry chunk; a build without it has index.html's own. */
 export function entryKey(manifest: BuildManifest): string {
   if (manifest[APP_ENTRY]) return APP_ENTRY;

@@ -1,6 +1,17 @@
 // The first screen's chunks stay light: the barcode reader and the camera come only with the scan page.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { entryKey, modulesOf, readBuildManifest, START_PAGES, staticGraphOf } from '../app_build/bundle_graph.ts';
+import {
+  builtCodeByModule,
+  entryKey,
+  modulesOf,
+  readBuildManifest,
+  START_CODE,
+  START_PAGES,
+  staticGraphOf,
+} from '../app_build/bundle_graph.ts';
+import { COMPILE_HINT } from '../app_build/start_compile_hints.ts';
 import { DIST_DIR } from './harness.ts';
 
 const [HOME] = START_PAGES.home;
@@ -47,5 +58,18 @@ describe('the build', () => {
     expect(scan.some((name) => name.includes('node_modules/zxing-wasm/'))).toBe(false);
     const reader = modulesIn(staticGraphOf(manifest, ['src/platform/barcode_analyser/zxing_detector.ts']));
     expect(reader.some((name) => name.includes('node_modules/zxing-wasm/'))).toBe(true);
+  });
+
+  it('marks the files a start runs for compiling whole, and only those, their source maps still true', () => {
+    const files = staticGraphOf(manifest, START_CODE).filter((file) => !manifest[file]?.isWorker);
+    const code = (file: string) => readFileSync(join(DIST_DIR, file), 'utf8');
+    const hinted = (file: string) => code(file).startsWith(COMPILE_HINT);
+    expect(files.filter((file) => !hinted(file) && !file.includes('worker'))).toEqual([]);
+    expect(staticGraphOf(manifest, [SCAN]).filter((file) => !files.includes(file) && hinted(file))).toEqual([]);
+
+    // The entry's own code, read back through its source map, is still said to come from its source.
+    const entryCode = builtCodeByModule(DIST_DIR, manifest[entry]?.file ?? '');
+    const [, fromMain] = [...entryCode].find(([module]) => module.endsWith('src/main.tsx')) ?? [];
+    expect(fromMain).toContain('The page has no #root element.');
   });
 });
