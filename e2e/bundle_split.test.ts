@@ -61,11 +61,15 @@ describe('the build', () => {
   });
 
   it('marks the files a start runs for compiling whole, and only those, their source maps still true', () => {
-    const files = staticGraphOf(manifest, START_CODE).filter((file) => !manifest[file]?.isWorker);
-    const code = (file: string) => readFileSync(join(DIST_DIR, file), 'utf8');
-    const hinted = (file: string) => code(file).startsWith(COMPILE_HINT);
-    expect(files.filter((file) => !hinted(file) && !file.includes('worker'))).toEqual([]);
-    expect(staticGraphOf(manifest, [SCAN]).filter((file) => !files.includes(file) && hinted(file))).toEqual([]);
+    // The store's worker is built apart, as a bundle of its own.
+    const files = staticGraphOf(manifest, START_CODE).filter((file) => !file.includes('opfs_worker'));
+    const hinted = (file: string) => readFileSync(join(DIST_DIR, file), 'utf8').startsWith(COMPILE_HINT);
+    expect(files.length).toBeGreaterThan(3);
+    expect(files.filter((file) => !hinted(file))).toEqual([]);
+    // The scan page's own files are left to compile as they run.
+    const scanOnly = staticGraphOf(manifest, [SCAN]).filter((file) => !files.includes(file));
+    expect(scanOnly.length).toBeGreaterThan(0);
+    expect(scanOnly.filter(hinted)).toEqual([]);
 
     // The entry's own code, read back through its source map, is still said to come from its source.
     const entryCode = builtCodeByModule(DIST_DIR, manifest[entry]?.file ?? '');
