@@ -55,7 +55,7 @@ export const START_PAGES = {
 const APP_ENTRY = 'src/main.tsx';
 
 /** The HTTP client, which start-up fetches first thing (a chunk of its own, for the sign-in shell's sake). */
-const HTTP_CLIENT = 'src/service/axios_client.ts';
+export const HTTP_CLIENT = 'src/service/axios_client.ts';
 
 /** Every module a start may run within its first second: the entry, either start page, the HTTP client. */
 export const START_CODE = [APP_ENTRY, ...START_PAGES.signIn, ...START_PAGES.home, HTTP_CLIENT] as const;

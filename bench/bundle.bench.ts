@@ -11,6 +11,7 @@ import {
   type BuildManifest,
   builtCodeByModule,
   entryKey,
+  HTTP_CLIENT,
   readBuildManifest,
   START_PAGES,
   staticGraphOf,
@@ -123,8 +124,14 @@ export default async function bundleBench(report: BenchReport): Promise<void> {
       ...sizeLine('first_screen', outDir, startWith(START_PAGES.signIn), AIM_SIGNED_OUT_KB),
       entryChunk: composition,
     });
+    const signedIn = startWith(START_PAGES.home);
+    // Start-up fetches the HTTP client's chunk first thing, and the home page's first request needs it:
+    // not a static import, so not in the figure, but printed beside it with what the start then loads.
+    const httpClient = staticGraphOf(manifest, [HTTP_CLIENT]).filter((file) => !signedIn.includes(file));
+    const withHttpClient = sizeLine('first_screen_signed_in', outDir, [...signedIn, ...httpClient]);
     report({
-      ...sizeLine('first_screen_signed_in', outDir, startWith(START_PAGES.home), AIM_SIGNED_IN_KB),
+      ...sizeLine('first_screen_signed_in', outDir, signedIn, AIM_SIGNED_IN_KB),
+      withHttpClient: { kB: withHttpClient.median, files: httpClient },
       entryChunk: composition,
     });
     report(sizeLine('all_js', outDir, filesUnder(outDir, '.js')));
