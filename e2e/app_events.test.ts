@@ -107,6 +107,31 @@ describe('event list', () => {
     await shot(bed.page, 'events-list');
   });
 
+  it('brings the cards in with the end of loading, never under the refresh spinner, on a start signed in', async () => {
+    await openApp(bed.page, bed.server);
+    await signIn(bed.page, bed.server, DEMO_AGENT.email, DEMO_AGENT.password);
+    await expect.poll(() => cards().count()).toBe(3);
+    // Every change of the page after the reload: how many cards, and whether the refresh spinner is there.
+    await bed.page.addInitScript(() => {
+      const states: { cards: number; refreshing: boolean }[] = [];
+      (window as unknown as { listStates: typeof states }).listStates = states;
+      new MutationObserver(() => {
+        states.push({
+          cards: document.querySelectorAll('[data-testid="event-card"]').length,
+          refreshing: document.querySelector('[aria-label="Actualisation des événements"]') !== null,
+        });
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await bed.page.reload();
+    await expect.poll(() => cards().count()).toBe(3);
+    await bed.page.waitForLoadState('networkidle');
+    const states = await bed.page.evaluate(
+      () => (window as unknown as { listStates: { cards: number; refreshing: boolean }[] }).listStates,
+    );
+    expect(states.some((state) => state.cards === 3)).toBe(true);
+    expect(states.filter((state) => state.cards > 0 && state.refreshing)).toEqual([]);
+  });
+
   it('shows the empty-list text to an account without events', async () => {
     await openApp(bed.page, bed.server);
     await signIn(bed.page, bed.server, DEMO_EMPTY.email, DEMO_EMPTY.password);

@@ -146,12 +146,19 @@ export class HomeController implements EventsRefresh {
   }
 
   private async fetchList(): Promise<void> {
+    let loading = true;
+    // The list and the end of loading show in one frame: the spinner never stands over the new cards.
+    const show = (events: EventModel[], failed: boolean) => {
+      this.setEventList(events, failed);
+      loading = false;
+      this.isEventListLoading = false;
+    };
     try {
       this.isEventListLoading = true;
       const { events, failed } = await this.homeService.fetchEvents();
       const userId = this.userId();
       if (!failed) {
-        this.setEventList(events, false);
+        show(events, false);
         // Kept for a start without the network, when the scan page must still open.
         if (userId)
           await this.store.saveEvents(
@@ -159,12 +166,12 @@ export class HomeController implements EventsRefresh {
             events.map((event) => event.toJson()),
           );
       } else {
-        this.setEventList(this.eventList.length > 0 ? this.eventList : await this.storedEvents(userId), true);
+        show(this.eventList.length > 0 ? this.eventList : await this.storedEvents(userId), true);
       }
     } catch (error) {
       console.log(String(error));
     } finally {
-      this.isEventListLoading = false;
+      if (loading) this.isEventListLoading = false;
     }
   }
 
