@@ -5,7 +5,7 @@ import { isBrowserOffline } from '../../platform/connectivity.ts';
 import { defineNotifyingFields } from '../../platform/notifying_value.ts';
 import type { ViewHandle } from '../../platform/view_handle.ts';
 import { AppLogger } from '../../utils/app_logger.ts';
-import { DoorService, type Unreached } from './door_service.ts';
+import { DoorService, SYNC_REFUSED, type Unreached } from './door_service.ts';
 import { DoorStore, ownPending } from './door_store.ts';
 import { type UndoOutcome, type UndoTarget, undoneLine, undoRefusedLine } from './entry_undo.ts';
 import { type DoorVerdict, doorVerdictOf, type ToldVerdict } from './events/door_verdict.ts';
@@ -29,7 +29,7 @@ import {
   type ScanMethod,
   type UndoReason,
 } from './pending_entry.ts';
-import { type DoubleEntry, type SyncBatch, type SyncResult, settle, syncSteps } from './pending_scans.ts';
+import { type DoubleEntry, eventOfStep, type SyncBatch, type SyncResult, settle, syncSteps } from './pending_scans.ts';
 import {
   ALREADY_SCANNED,
   CANNOT_VERIFY,
@@ -97,6 +97,9 @@ export function doorOf(home: HomeController): DoorController {
   }
   return door;
 }
+
+/** How one request of a sync went: decided, refused (its event waits), or not heard. */
+type StepOutcome = 'settled' | 'held' | 'unreached';
 
 /** State of the scan screen, the door's list on the phone and its pending scans. */
 export class DoorController {
@@ -397,8 +400,9 @@ export class DoorController {
 
   /**
    * Sends the signed-in account's pending scans, in the order of the presses, one batch after another. A scan
-   * leaves the queue once the back-end has answered for it; a failed batch, and all after it, wait for the
-   * next try. One sync at a time. Never rejects.
+   * leaves the queue once the back-end has answered for it. A batch the back-end could not be reached for,
+   * and all after it, wait for the next try; one it refused holds its own event's later scans and undos until
+   * then, and the other events' go on. One sync at a time. Never rejects.
    */
   syncPending(): Promise<void> {
     this.runningSync ??= this.sendPending()
@@ -411,21 +415,29 @@ export class DoorController {
 
   private async sendPending(): Promise<void> {
     const userId = this.home.userId();
-    if (!userId || !this.home.signedIn()) return;
+    // Events whose batch was refused in this sync: their steps wait for the next one, in their order.
+    const held = new Set<string>();
     // The queue is read again after each request: what was kept meanwhile goes in this sync too.
     for (;;) {
-      const step = syncSteps(this.store.pending(), userId)[0];
+      // A refusal may have signed the account out (an expired session): what remains waits for its return.
+      if (!userId || !this.home.signedIn()) return;
+      const step = syncSteps(this.store.pending(), userId).find((next) => !held.has(eventOfStep(next)));
       if (!step) return;
-      const settled =
+      const outcome =
         step.kind === 'undo' ? await this.sendUndo(step.undo, userId) : await this.sendBatch(step, userId);
-      if (!settled) return;
+      if (outcome === 'unreached') return;
+      if (outcome === 'held') held.add(eventOfStep(step));
     }
   }
 
-  /** True when the back-end answered for every scan of the batch. */
-  private async sendBatch(batch: SyncBatch, userId: string): Promise<boolean> {
+  /**
+   * `settled` when the back-end answered for every scan of the batch; `held` when it refused the batch;
+   * `unreached` when it could not be reached, or answered for only some of the scans.
+   */
+  private async sendBatch(batch: SyncBatch, userId: string): Promise<StepOutcome> {
     const answer = await this.service.syncScans(batch);
-    if (!answer) return false;
+    if (!answer) return 'unreached';
+    if (answer === SYNC_REFUSED) return 'held';
     const { sent, doubles } = settle(batch, answer.results);
     await this.store.removePending(sent);
     await this.noteSynced(batch.eventTrackingId, sent, answer.results);
@@ -436,13 +448,13 @@ export class DoorController {
       if (answer.counts && batch.eventTrackingId === this.home.selectedEvent?.trackingId)
         this.serverCounts = answer.counts;
     });
-    return sent.length === batch.scans.length;
+    return sent.length === batch.scans.length ? 'settled' : 'unreached';
   }
 
-  /** True when the back-end decided on the undo: done, or refused, which is told on the scan page. */
-  private async sendUndo(undo: PendingUndo, userId: string): Promise<boolean> {
+  /** `settled` when the back-end decided on the undo: done, or refused, which is told on the scan page. */
+  private async sendUndo(undo: PendingUndo, userId: string): Promise<StepOutcome> {
     const answer = await this.service.undoScan(undo.scanId, undo.reason);
-    if (answer.kind === 'unreached') return false;
+    if (answer.kind === 'unreached') return 'unreached';
     if (answer.kind === 'refused') {
       await this.store.saveUndoRefusals(userId, [
         ...this.store.undoRefusals(userId),
@@ -455,7 +467,7 @@ export class DoorController {
       this.pendingScans = this.store.pending();
       if (answer.kind === 'refused') this.undoRefusals = this.store.undoRefusals(userId);
     });
-    return true;
+    return 'settled';
   }
 
   /** The stored list learns the admissions a sync settled, so that the phone's own verdicts stay right. */

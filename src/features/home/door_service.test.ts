@@ -4,7 +4,7 @@ import { DioService } from '../../service/dio_service.ts';
 import { refusedBaseUrl, sendJson } from '../../testing/loopback_server.ts';
 import { recordingView } from '../../testing/recording_view.ts';
 import { serviceBed } from '../../testing/service_bed.ts';
-import { DoorService } from './door_service.ts';
+import { DoorService, SYNC_REFUSED } from './door_service.ts';
 import type { ScanVerdict } from './scan_verdict.ts';
 
 const bed = serviceBed();
@@ -165,13 +165,20 @@ describe('DoorService guest lists and sync', () => {
     });
   });
 
-  it.each<[string, number, unknown]>([
-    ['a refusal', 400, { error: true }],
-    ['an outcome it does not know', 200, { error: false, data: { results: [{ scanId: 's-1', outcome: 'maybe' }] } }],
-    ['no results', 200, { error: false, data: {} }],
-  ])('gives nothing for a batch on %s', async (_case, status, answer) => {
+  it.each<[string, number, unknown, unknown]>([
+    ['a refusal', 403, { error: true, message: 'Accès refusé' }, SYNC_REFUSED],
+    ['a refusal in a 200 envelope', 200, { error: true }, SYNC_REFUSED],
+    [
+      'an outcome it does not know',
+      200,
+      { error: false, data: { results: [{ scanId: 's-1', outcome: 'maybe' }] } },
+      SYNC_REFUSED,
+    ],
+    ['no results', 200, { error: false, data: {} }, SYNC_REFUSED],
+    ['a failure of its own', 500, { error: true }, undefined],
+  ])('settles nothing of a batch on %s', async (_case, status, answer, expected) => {
     bed.server.handle = (_req, res) => sendJson(res, status, answer);
-    expect(await service().syncScans(batch)).toBeUndefined();
+    expect(await service().syncScans(batch)).toBe(expected);
   });
 
   it('gives nothing when the back-end cannot be reached', async () => {

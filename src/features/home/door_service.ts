@@ -27,6 +27,10 @@ const NO_ANSWER = Symbol('no answer');
 /** The back-end's word on a sync batch: one result per scan it answered for, and the event's counts. */
 export type SyncAnswer = { results: SyncResult[]; counts: EntryCounts | undefined };
 
+/** The back-end answered a sync batch without settling any of it. */
+export const SYNC_REFUSED = 'refused';
+export type SyncRefused = typeof SYNC_REFUSED;
+
 /**
  * The back-end's word on an undo: done (sent again, it answers the same), or refused with its reason in
  * words; `unreached` when it could not say, and the undo is to be sent again later.
@@ -91,8 +95,13 @@ export class DoorService {
     }
   }
 
-  /** Sends one batch of pending scans; nothing on any failure, and the batch is then to be sent again. */
-  async syncScans(batch: SyncBatch): Promise<SyncAnswer | undefined> {
+  /**
+   * Sends one batch of pending scans. Nothing when the back-end could not be reached or failed: the batch is
+   * to be sent again, and the scans after it wait. `SYNC_REFUSED` when it answered without settling the
+   * batch (a refusal, or an answer that cannot be read): the batch is to be sent again too, but the scans of
+   * other events need not wait for it.
+   */
+  async syncScans(batch: SyncBatch): Promise<SyncAnswer | SyncRefused | undefined> {
     const body = {
       eventTrackingId: batch.eventTrackingId,
       scans: batch.scans.map(({ scanId, guestTrackingId, scannedAt, method }) => ({
@@ -102,14 +111,19 @@ export class DoorService {
         ...(method ? { method } : {}),
       })),
     };
+    let answer: unknown;
     try {
-      const answer = await this.dioService.dioSecurePostDetailed('qr-scan/sync', body);
-      if (envelopeError(answer)) return undefined;
+      answer = await this.dioService.dioSecurePostDetailed('qr-scan/sync', body);
+    } catch (failure) {
+      return refusedBy(failure) ? SYNC_REFUSED : undefined;
+    }
+    try {
+      if (envelopeError(answer)) return SYNC_REFUSED;
       const data = envelopeData(answer);
-      if (!Array.isArray(data?.results)) return undefined;
+      if (!Array.isArray(data?.results)) return SYNC_REFUSED;
       return { results: data.results.map(syncResultOf), counts: countsOf(answer) };
     } catch {
-      return undefined;
+      return SYNC_REFUSED;
     }
   }
 
@@ -124,7 +138,7 @@ export class DoorService {
       if (!envelopeError(answer)) return { kind: 'undone', counts: countsOf(answer) };
       return { kind: 'refused', message: String(envelopeMessage(answer)) };
     } catch (failure) {
-      if (!(failure instanceof RequestFailure) || !failure.reached || (failure.status ?? 500) >= 500) return UNREACHED;
+      if (!refusedBy(failure)) return UNREACHED;
       const said = messageOf(failure.answer);
       return { kind: 'refused', message: said ?? failure.sentence };
     }
@@ -138,6 +152,11 @@ function messageOf(answer: unknown): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Whether a failed request is the back-end's refusal: it answered, and not with a failure of its own. */
+function refusedBy(failure: unknown): failure is RequestFailure {
+  return failure instanceof RequestFailure && failure.reached && (failure.status ?? 500) < 500;
 }
 
 /** Whether a failed request reached the back-end; a client never loaded sent nothing either. */

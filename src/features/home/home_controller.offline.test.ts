@@ -256,6 +256,52 @@ describe('sending the pending scans', () => {
     expect(after.guestList(EVENT)?.guests[1]).toMatchObject({ guestTrackingId: 'g-2', scannedBy: 'Agent Démo' });
   });
 
+  it('goes on with the other events when the back-end refuses one, and keeps the refused scans for the next try', async () => {
+    await signIn();
+    await queue([
+      pendingScan(1, { eventTrackingId: 'evt-gone' }),
+      pendingScan(2),
+      pendingScan(3, { eventTrackingId: 'evt-gone' }),
+      pendingScan(4),
+    ]);
+    let refuse = true;
+    const syncs: string[] = [];
+    handle = (request, response) => {
+      if (request.path !== '/api/qr-scan/sync') return sendJson(response, 200, { error: false, data: { content: [] } });
+      const { eventTrackingId, scans } = JSON.parse(request.body) as {
+        eventTrackingId: string;
+        scans: { scanId: string }[];
+      };
+      syncs.push(`${eventTrackingId}:${scans.length}`);
+      if (refuse && eventTrackingId === 'evt-gone') {
+        return sendJson(response, 403, { error: true, message: "Cet événement n'est pas ouvert à ce compte." });
+      }
+      const results = scans.map((scan) => ({ scanId: scan.scanId, outcome: 'accepted', guestName: 'Guest' }));
+      sendJson(response, 200, { error: false, data: { results } });
+    };
+    const door = await openDoor();
+    await door.syncPending();
+    // The refused event's batch is sent once, its later scan is not sent before it, the other event's all go.
+    expect(syncs).toEqual(['evt-gone:1', 'evt-1:1', 'evt-1:1']);
+    expect(door.pendingScans.map((scan) => scan.seq)).toEqual([1, 3]);
+    expect(new DoorStore(await boxes.restart()).pending().map((scan) => scan.seq)).toEqual([1, 3]);
+    put(BoxService, boxes.service);
+
+    refuse = false;
+    await door.syncPending();
+    expect(syncs.slice(3)).toEqual(['evt-gone:2']);
+    expect(door.pendingScans).toEqual([]);
+  });
+
+  it('stops at a batch the back-end cannot be reached for, the other events’ scans waiting too', async () => {
+    await signIn();
+    await queue([pendingScan(1, { eventTrackingId: 'evt-2' }), pendingScan(2)]);
+    const door = await openDoor();
+    await server.close();
+    await door.syncPending();
+    expect(door.pendingScans.map((scan) => scan.seq)).toEqual([1, 2]);
+  });
+
   it('sends nothing while no account is signed in', async () => {
     await queue([pendingScan(1)]);
     const door = await openDoor();

@@ -41,6 +41,11 @@ export function syncSteps(pending: readonly PendingEntry[], userId: string, max 
   return steps;
 }
 
+/** The event a step is for. */
+export function eventOfStep(step: SyncStep): string {
+  return step.kind === 'undo' ? step.undo.eventTrackingId : step.eventTrackingId;
+}
+
 /**
  * What the answer to `batch` settles: the scans it answered for leave the queue (any outcome: the back-end
  * has decided), the others stay; each duplicate is a double entry to tell.
