@@ -2,7 +2,7 @@
 // process's statements take turns: a transaction that awaits between its statements must not see another
 // request's statement land inside it. Transactions are IMMEDIATE: they take the file's write lock first, so
 // another process on the same file waits for it instead of reading a state that is about to change.
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Dialect, SqlClient, SqlRunner, SqlValue } from './sql_client.ts';
@@ -31,7 +31,14 @@ function createFile(dataDir: string): string {
   // Readable by its owner only, like the key files; SQLite gives its -wal and -shm files the same mode.
   // An older file made with the default mode is tightened too.
   closeSync(openSync(file, 'a', 0o600));
-  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(path, 0o600);
+    } catch (error) {
+      // Not made yet, or removed meanwhile by another process's last connection closing: nothing to tighten.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
   return file;
 }
 
