@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { documentIcon } from '../constants/image_constant.ts';
-import { Chunk, LazyView } from '../platform/lazy_view.tsx';
+import { Chunk } from '../platform/chunk.ts';
+import { LazyView } from '../platform/lazy_view.tsx';
 import { box, type CustomImageViewProps } from './image_types.ts';
 
 const networkImages = new Chunk(() => import('./network_image.tsx'));

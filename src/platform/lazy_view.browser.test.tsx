@@ -1,7 +1,8 @@
 import { act, Component, type ReactNode, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Chunk, LazyView, onNeededChunkFailure } from './lazy_view.tsx';
+import { Chunk, onNeededChunkFailure } from './chunk.ts';
+import { LazyView } from './lazy_view.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,28 +1,21 @@
 // The one gateway to the back-end: a configured client whose failures come out as French sentences.
 import { apiBaseUrl } from '../constants/api.ts';
 import type { Interceptor } from '../exceptions/dio/interceptor.ts';
+import { Chunk } from '../platform/chunk.ts';
 import type { AxiosClient } from './axios_client.ts';
 import { RequestFailure } from './request_failure.ts';
 
 export type RequestBody = Record<string, unknown>;
 
-let clientCode: Promise<typeof import('./axios_client.ts')> | undefined;
-
 /** The client's chunk, fetched once for every service; a failed fetch is tried again by the next call. */
-function clientChunk(): Promise<typeof import('./axios_client.ts')> {
-  clientCode ??= import('./axios_client.ts').catch((error: unknown) => {
-    clientCode = undefined;
-    throw error;
-  });
-  return clientCode;
-}
+const clientCode = new Chunk(() => import('./axios_client.ts'));
 
 /**
  * Starts fetching the client's chunk. Start-up calls it first thing: the event list's request, sent
  * as the start ends, otherwise waits for the chunk after the store has opened.
  */
 export function preloadHttpClient(): void {
-  clientChunk().catch(() => {});
+  clientCode.preload().catch(() => {});
 }
 
 export class DioService {
@@ -65,7 +58,7 @@ export class DioService {
   }
 
   private loadClient(): Promise<AxiosClient> {
-    this.client ??= clientChunk().then(
+    this.client ??= clientCode.preload().then(
       ({ AxiosClient, defaultInterceptors }) =>
         new AxiosClient(this.baseUrl, this.interceptors ?? defaultInterceptors()),
       (error: unknown) => {

@@ -1,5 +1,6 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { EventModel, JsonMap } from '../../models/event.ts';
+import { Chunk } from '../../platform/chunk.ts';
 import { onBackAfter, onNetworkBack } from '../../platform/connectivity.ts';
 import type { EventsRefresh } from '../../platform/events_refresh.ts';
 import { defineNotifyingFields } from '../../platform/notifying_value.ts';
@@ -48,7 +49,8 @@ export class HomeController implements EventsRefresh {
   private doorModeSetting = this.boxService.getSetting(DOOR_MODE) === true;
   // Only the account's stored events and its pending count: the rest of the door comes with its chunk.
   private readonly store = new DoorStore(this.boxService);
-  private doorLoad: Promise<DoorController> | undefined;
+  // A failed fetch of the door's chunk is tried again at the next call.
+  private readonly doorCode = new Chunk(async () => (await import('./door_controller.ts')).doorOf(this));
 
   /** Busy flag; every set rebuilds what reads it. */
   declare isEventListLoading: boolean;
@@ -122,14 +124,7 @@ export class HomeController implements EventsRefresh {
 
   /** The door, its chunk fetched on the first call; the same one every time. */
   door(): Promise<DoorController> {
-    if (this.doorLoad) return this.doorLoad;
-    const load = import('./door_controller.ts').then(({ doorOf }) => doorOf(this));
-    this.doorLoad = load;
-    // A failed fetch is tried again at the next call.
-    load.catch(() => {
-      if (this.doorLoad === load) this.doorLoad = undefined;
-    });
-    return load;
+    return this.doorCode.preload();
   }
 
   /**
