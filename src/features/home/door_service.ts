@@ -68,7 +68,7 @@ export class DoorService {
       answer = failure instanceof RequestFailure ? failure.answer : undefined;
       refusal = failure;
       // The back-end failed, or answered what cannot be read: nothing was said against the ticket.
-      serverFault = !(failure instanceof RequestFailure) || (failure.status ?? 500) >= 500;
+      serverFault = !refusedBy(failure);
     }
     const kind = String(refusal) === ALREADY_SCANNED ? 'alreadyScanned' : 'refused';
     const verdict: ScanVerdict = {
