@@ -168,10 +168,10 @@ export interface ScanOptions {
 export type ScanRecord =
   { accepted: true; scannedAt: string } | { accepted: false; scannedAt: string; by: string; doubleEntry: boolean };
 
-/** What a scan at the door needs to know before its admission, read in one go from the token and the ticket. */
 /** What a scan needs of its account; not its password hash, say. */
 export type DoorAccount = Pick<Account, 'id' | 'trackingId' | 'isActive'>;
 
+/** What a scan at the door needs to know before its admission, read in one go from the token and the ticket. */
 export interface DoorLookup extends SessionRow {
   account: DoorAccount;
   /** The event the scan names, with whether the account may work on it; undefined when there is none. */

@@ -30,8 +30,7 @@ import { type MessageHost, useViewHandle, type ViewHandle } from '../../../platf
 import { useScreenWakeLock } from '../../../platform/wake_lock.ts';
 import { BoxService } from '../../../service/box_service.ts';
 import { $styles, defaultPadding } from '../../../theme/app_style.ts';
-import type { DoorController } from '../door_controller.ts';
-import { doorOf } from '../door_controller.ts';
+import { type DoorController, doorOf } from '../door_controller.ts';
 import { DoorModeSwitch } from '../door_mode_switch.tsx';
 import type { UndoTarget } from '../entry_undo.ts';
 import type { Guest } from '../guest_list.ts';
