@@ -9,6 +9,7 @@ import { DoorService, SYNC_REFUSED, type Unreached } from './door_service.ts';
 import { DoorStore, ownPending } from './door_store.ts';
 import { type UndoOutcome, type UndoTarget, undoneLine, undoRefusedLine } from './entry_undo.ts';
 import { type DoorVerdict, doorVerdictOf, type ToldVerdict } from './events/door_verdict.ts';
+import { nonEmptyText } from './field_text.ts';
 import {
   type Guest,
   type GuestList,
@@ -51,8 +52,6 @@ export const LIST_REFRESH_MS = 3 * 60_000;
 
 /** How many of the page's verdicts "Derniers scans" keeps. */
 export const RECENT_MAX = 20;
-
-const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 const METHODS: readonly string[] = ['camera', 'keyboard', 'manual'] satisfies ScanMethod[];
 
@@ -203,8 +202,8 @@ export class DoorController {
       this.noteAnswer(body, answer);
       // The back-end answers again: whatever waits is sent now.
       if (this.pendingCount > 0) void this.syncPending();
-      const scanId = text(body.scanId);
-      const guestTrackingId = text(body.guestTrackingId);
+      const scanId = nonEmptyText(body.scanId);
+      const guestTrackingId = nonEmptyText(body.guestTrackingId);
       return answer.kind === 'accepted' && scanId && guestTrackingId ? { ...answer, scanId, guestTrackingId } : answer;
     } catch (error) {
       console.log(String(error));
@@ -495,9 +494,9 @@ export class DoorController {
     const guestId = body.guestTrackingId;
     let list = this.guestList;
     if (list && typeof guestId === 'string' && (verdict.kind === 'accepted' || verdict.kind === 'alreadyScanned')) {
-      const scannedAt = verdict.scannedAt?.toISOString() ?? text(body.scannedAt) ?? new Date().toISOString();
+      const scannedAt = verdict.scannedAt?.toISOString() ?? nonEmptyText(body.scannedAt) ?? new Date().toISOString();
       const scannedBy = verdict.scannedBy ?? (verdict.kind === 'accepted' ? this.scannerName() : null);
-      const scanId = verdict.kind === 'accepted' ? (text(body.scanId) ?? null) : null;
+      const scanId = verdict.kind === 'accepted' ? (nonEmptyText(body.scanId) ?? null) : null;
       list = withAdmission(list, guestId, scannedAt, scannedBy, scanId);
     }
     if (list && verdict.counts) list = { ...list, ...verdict.counts };
@@ -512,24 +511,24 @@ export class DoorController {
   }
 
   private scannerName(): string | null {
-    return text(this.home.boxService.getItem('name')) ?? null;
+    return nonEmptyText(this.home.boxService.getItem('name')) ?? null;
   }
 
   /** The phone's own verdict from its list; an admission is in the box file before it is shown. */
   private async decideOnDevice(context: ViewHandle, body: Record<string, unknown>): Promise<ScanVerdict> {
-    const eventId = text(body.eventTrackingId);
+    const eventId = nonEmptyText(body.eventTrackingId);
     const list = eventId ? this.store.guestList(eventId) : undefined;
     const verdict = localVerdict(list, this.store.pending(), body.guestTrackingId);
     const userId = this.home.userId();
     if (verdict.kind === 'accepted' && eventId && userId) {
       const pending = this.store.pending();
       const scan: PendingScan = {
-        scanId: text(body.scanId) ?? crypto.randomUUID(),
+        scanId: nonEmptyText(body.scanId) ?? crypto.randomUUID(),
         userId,
         eventTrackingId: eventId,
         guestTrackingId: verdict.guest.guestTrackingId,
         guestName: verdict.guest.guestName,
-        scannedAt: text(body.scannedAt) ?? new Date().toISOString(),
+        scannedAt: nonEmptyText(body.scannedAt) ?? new Date().toISOString(),
         scannedBy: this.scannerName(),
         ...(METHODS.includes(String(body.method)) ? { method: body.method as ScanMethod } : {}),
         seq: (pending.at(-1)?.seq ?? 0) + 1,

@@ -11,6 +11,7 @@ import { Routes } from '../../routing/route_names.ts';
 import { BoxService } from '../../service/box_service.ts';
 import type { DoorController } from './door_controller.ts';
 import { DoorStore, ownPending } from './door_store.ts';
+import { nonEmptyText } from './field_text.ts';
 import { HomeService, loadEventModel } from './home_service.ts';
 
 /** The two tabs of the home page, in the order of the bottom navigation. */
@@ -22,8 +23,6 @@ const REFRESH_AFTER_HIDDEN_MS = 60_000;
 const RESUME_EVENT = 'lastScanEvent';
 
 const textSetting = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-
-const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 /** The device setting of the scan page's tones and vibrations; absent means on. */
 const SOUND_AND_VIBRATION = 'soundAndVibration';
@@ -119,7 +118,7 @@ export class HomeController implements EventsRefresh {
   }
 
   userId(): string | undefined {
-    return text(this.boxService.getItem('userId'));
+    return nonEmptyText(this.boxService.getItem('userId'));
   }
 
   /** The door, its chunk fetched on the first call; the same one every time. */
