@@ -78,9 +78,17 @@ function entryComposition(outDir: string, file: string) {
   return { file, packages: largest(packages, LARGEST), applicationModules: largest(modules, LARGEST) };
 }
 
+/** The files' gzip sizes in bytes, each file compressed once. */
+function gzipSizes(outDir: string, files: readonly string[]): number[] {
+  return files.map((file) => gzipBytes(outDir, file));
+}
+
+const totalKb = (bytes: readonly number[]) => kB(bytes.reduce((sum, size) => sum + size, 0));
+
 function sizeLine(name: string, outDir: string, files: readonly string[], aim?: number) {
-  const sizes = Object.fromEntries(files.map((file) => [file, kB(gzipBytes(outDir, file))]));
-  const total = kB(files.reduce((sum, file) => sum + gzipBytes(outDir, file), 0));
+  const bytes = gzipSizes(outDir, files);
+  const sizes = Object.fromEntries(files.map((file, i) => [file, kB(bytes[i] ?? 0)]));
+  const total = totalKb(bytes);
   return {
     bench: `bundle.gzip.${name}`,
     unit: 'kB',
@@ -128,10 +136,9 @@ export default async function bundleBench(report: BenchReport): Promise<void> {
     // Start-up fetches the HTTP client's chunk first thing, and the home page's first request needs it:
     // not a static import, so not in the figure, but printed beside it with what the start then loads.
     const httpClient = staticGraphOf(manifest, [HTTP_CLIENT]).filter((file) => !signedIn.includes(file));
-    const withHttpClient = sizeLine('first_screen_signed_in', outDir, [...signedIn, ...httpClient]);
     report({
       ...sizeLine('first_screen_signed_in', outDir, signedIn, AIM_SIGNED_IN_KB),
-      withHttpClient: { kB: withHttpClient.median, files: httpClient },
+      withHttpClient: { kB: totalKb(gzipSizes(outDir, [...signedIn, ...httpClient])), files: httpClient },
       entryChunk: composition,
     });
     report(sizeLine('all_js', outDir, filesUnder(outDir, '.js')));
