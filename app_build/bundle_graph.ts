@@ -52,7 +52,7 @@ export const START_PAGES = {
 } as const;
 
 /** The application's entry, which index.html's script runs once the first screen is painted. */
-const APP_ENTRY = 'src/main.tsx';
+export const APP_ENTRY = 'src/main.tsx';
 
 /** The HTTP client, which start-up fetches first thing (a chunk of its own, for the sign-in shell's sake). */
 export const HTTP_CLIENT = 'src/service/axios_client.ts';

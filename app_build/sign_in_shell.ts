@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { createServer, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { type RenderedShell, SHELL_ATTRIBUTE, type ShellLayout } from '../src/routing/sign_in_shell_dom.ts';
+import { APP_ENTRY, START_CODE } from './bundle_graph.ts';
+import { startChunks } from './start_compile_hints.ts';
 
 const SHELL_MODULE = '/src/routing/sign_in_shell.tsx';
-/** The application's entry, which the page's script runs. */
-const APP_ENTRY = 'src/main.tsx';
 /** The page the service worker answers navigations with. */
 export const INSTALLED_PAGE = 'app.html';
 const ROOT_ELEMENT = '<div id="root"></div>';
@@ -85,14 +85,25 @@ export function signInShell(options: { layout?: ShellLayout } = {}): Plugin {
         entryFile = entry.fileName;
         const shell = await renderShell(root, options.layout ?? SHELL_LAYOUT);
         shellHtml = shell.html;
-        // The picture is the screen's largest element: asked for at once, not once the shell shows. The
-        // entry is not: fetched only once the shell is on screen, it does not compete with the picture.
+        // The picture is the screen's largest element: asked for at once, not once the shell shows. So is
+        // the code a start runs (the entry first): a signed-in start runs it at once, and the imports
+        // that find it would otherwise stand one after another between the page and its download. A
+        // first visit runs it once the shell is on screen, by when it is there.
+        const code = startChunks(context.bundle ?? {}, START_CODE)
+          .filter((chunk) => !chunk.isEntry)
+          .map((chunk) => chunk.fileName)
+          .sort((a, b) => Number(b === entry.fileName) - Number(a === entry.fileName));
         const pictures = [...shell.html.matchAll(/<img [^>]*src="([^"]+)"/g)].map((match) => match[1] as string);
         const tags: HtmlTagDescriptor[] = [
           { tag: 'style', attrs: { [SHELL_ATTRIBUTE]: true }, children: shell.css, injectTo: 'head' },
           ...pictures.map((src) => ({
             tag: 'link',
             attrs: { rel: 'preload', as: 'image', fetchpriority: 'high', href: src.startsWith('/') ? src : base + src },
+            injectTo: 'head' as const,
+          })),
+          ...code.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
             injectTo: 'head' as const,
           })),
         ];
@@ -108,8 +119,7 @@ export function signInShell(options: { layout?: ShellLayout } = {}): Plugin {
         const installed = String(page.source)
           .replace(`<div id="root">${shellHtml}</div>`, ROOT_ELEMENT)
           .replace(new RegExp(`\\s*<style ${SHELL_ATTRIBUTE}>[\\s\\S]*?</style>`), '')
-          .replace(/\s*<link rel="preload" as="image"[^>]*>/g, '')
-          .replace('</head>', `\n    <link rel="modulepreload" crossorigin href="${base}${entryFile}">\n  </head>`);
+          .replace(/\s*<link rel="preload" as="image"[^>]*>/g, '');
         this.emitFile({ type: 'asset', fileName: INSTALLED_PAGE, source: installed });
       },
     },

@@ -10,6 +10,8 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 export interface HintedChunk {
   type: 'chunk';
   fileName: string;
+  /** Whether it is the page's own script (index.html's). */
+  isEntry: boolean;
   code: string;
   moduleIds: readonly string[];
   imports: readonly string[];

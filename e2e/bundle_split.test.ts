@@ -77,3 +77,27 @@ describe('the build', () => {
     expect(fromMain).toContain('The page has no #root element.');
   });
 });
+
+describe('the built pages', () => {
+  const manifest = readBuildManifest(DIST_DIR);
+  const pageScript = manifest['index.html']?.file;
+  const preloads = (page: string) =>
+    [
+      ...readFileSync(join(DIST_DIR, page), 'utf8').matchAll(
+        /<link rel="modulepreload" crossorigin href="\/([^"]+)">/g,
+      ),
+    ].map((match) => match[1]);
+
+  it.each(['index.html', 'app.html'])(
+    '%s asks at once for the code a start runs, the entry first, each once',
+    (page) => {
+      // The page's own script is its script tag; the store's worker is fetched by the worker itself.
+      const startFiles = staticGraphOf(manifest, START_CODE).filter(
+        (file) => file !== pageScript && !file.includes('opfs_worker'),
+      );
+      const links = preloads(page);
+      expect(links[0]).toBe(manifest['src/main.tsx']?.file);
+      expect([...links].sort()).toEqual([...startFiles].sort());
+    },
+  );
+});
