@@ -4,6 +4,7 @@
 import { reloadForFailedChunk } from './platform/chunk_reload.ts';
 import { markFirstScreen } from './platform/first_screen.ts';
 import { signInShell, storeUsedBefore } from './routing/sign_in_shell_dom.ts';
+import { readStoreAhead } from './store_files.ts';
 
 type ListedDirectory = FileSystemDirectoryHandle & { keys(): AsyncIterableIterator<string> };
 
@@ -39,7 +40,7 @@ function firstContentShown(): Promise<void> {
 
 /**
  * Settles once the shell and its pictures are on screen, or after `PICTURE_WAIT_MS`: until then the
- * application's code, more than twice the picture's bytes, does not compete with it for the network.
+ * application's code, loaded meanwhile, does not run and hold up the picture's decoding and paint.
  */
 async function shellOnScreen(shell: HTMLElement): Promise<void> {
   if (document.visibilityState === 'hidden') return;
@@ -50,8 +51,11 @@ async function shellOnScreen(shell: HTMLElement): Promise<void> {
 
 async function start(): Promise<void> {
   const shell = signInShell();
-  // A device that has a store goes straight to start-up, without waiting on the file check.
-  if (shell && !storeUsedBefore() && (await nothingStored())) {
+  // A device that has a store goes straight to start-up, without waiting on the file check, its store's
+  // files read meanwhile.
+  const storeUsed = storeUsedBefore();
+  if (storeUsed) readStoreAhead();
+  if (shell && !storeUsed && (await nothingStored())) {
     shell.hidden = false;
     markFirstScreen('sign-in');
     await shellOnScreen(shell);

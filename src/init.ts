@@ -1,14 +1,11 @@
 import { BoxStore } from './boxstore/index.ts';
-import { createOpfsFileSystem, type OpfsFileSystem } from './boxstore/opfs_fs.ts';
 import { lockPortraitUp, privateFilesAvailable, requestPersistentStorage } from './platform/device.ts';
 import { routeStack } from './platform/route_stack.ts';
 import { noteStoreUsed } from './routing/sign_in_shell_dom.ts';
 import { setBoxStore } from './service/box_service.ts';
 import { initDependencies } from './service/init_service.ts';
+import { bootStoreFiles, dropStoreFiles, STORE_HOME } from './store_files.ts';
 import { AppLogger } from './utils/app_logger.ts';
-
-/** The store's home: the root of the origin's private file system. */
-const STORE_HOME = '/';
 
 /** Why the store could not be given a home, when it could not; read by the start-up failure page. */
 export let storeInitFailure: unknown;
@@ -47,19 +44,6 @@ export class InitApp {
       AppLogger.logError(String(error));
     }
   }
-}
-
-let storeFiles: OpfsFileSystem | undefined;
-
-/** The store's file system, its worker created on the first call. */
-function bootStoreFiles(): OpfsFileSystem {
-  storeFiles ??= createOpfsFileSystem();
-  return storeFiles;
-}
-
-function dropStoreFiles(): void {
-  storeFiles?.terminate();
-  storeFiles = undefined;
 }
 
 /** The page is ready for platform calls once the document is parsed and history is bound. */

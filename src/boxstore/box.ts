@@ -1,3 +1,4 @@
+import type { BoxPaths } from './box_paths.ts';
 import { copyFrames, shouldCompact } from './compaction.ts';
 import type { FilePort, FileSystemPort, LockPort } from './file_system_port.ts';
 import { decodeValueAt, encodeFrames, type FrameChange, readFrames, scanFrames } from './frame.ts';
@@ -23,15 +24,6 @@ export interface Box {
 }
 
 export const CLOSED_MESSAGE = 'Box has already been closed.';
-
-/** Where a box's files are, named after the box in lower case. */
-export interface BoxPaths {
-  /** The home directory that holds them. */
-  directory: string;
-  box: string;
-  compaction: string;
-  lock: string;
-}
 
 interface Entry {
   value: BoxValue;

@@ -1,4 +1,5 @@
-import { type Box, BoxImpl, type BoxPaths } from './box.ts';
+import { type Box, BoxImpl } from './box.ts';
+import { type BoxPaths, boxPaths } from './box_paths.ts';
 import type { FilePort, FileSystemPort, LockPort } from './file_system_port.ts';
 
 export interface BoxStoreOptions {
@@ -63,7 +64,7 @@ export class BoxStore {
     if (this._home === null) throw new Error('The box store has no home directory: call init(home) first.');
     // A box closed just before must let go of its files first.
     await this._closing.get(name);
-    const paths = pathsOf(this._home, name);
+    const paths = boxPaths(this._home, name);
     await this._fs.createDirectory(paths.directory);
     // The lock comes before the tidy-up, so a second opener never moves files under a live box.
     const lock = await this._fs.lock(paths.lock);
@@ -99,15 +100,6 @@ export class BoxStore {
       if (this._closing.get(box.name) === settled) this._closing.delete(box.name);
     });
   }
-}
-
-function pathsOf(home: string, name: string): BoxPaths {
-  return {
-    directory: home === '' ? '/' : home,
-    box: `${home}/${name}.vayl`,
-    compaction: `${home}/${name}.vaylc`,
-    lock: `${home}/${name}.lock`,
-  };
 }
 
 async function closeQuietly(file: FilePort | null, lock: LockPort): Promise<void> {

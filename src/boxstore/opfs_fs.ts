@@ -1,9 +1,24 @@
+import type { BoxPaths } from './box_paths.ts';
 import { BoxLockedError, type FilePort, type FileSystemPort, type LockPort } from './file_system_port.ts';
-import type { OpfsAnswer, OpfsRequest } from './opfs_protocol.ts';
+import type { OpfsAnswer, OpfsRequest, ReadAhead } from './opfs_protocol.ts';
 
 export interface OpfsFileSystem extends FileSystemPort {
   /** Ends the worker: every file and lock it holds is let go, as when the page goes away. */
   terminate(): void;
+  /**
+   * Has the worker do, in one message, the steps of a box's opening that move no file: its directory,
+   * its lock, whether its files are there, and its file read whole when nothing needs tidying up. The
+   * opening's own calls for these files then take what was done instead of asking again, each once;
+   * what failed ahead they ask for themselves.
+   */
+  readAhead(paths: BoxPaths): void;
+}
+
+/** `map`'s entry for `key`, taken out of it. */
+function take<K, V>(map: Map<K, V>, key: K): V | undefined {
+  const value = map.get(key);
+  map.delete(key);
+  return value;
 }
 
 /** The worker's error rebuilt on this side; a lock refusal comes back as its own class. */
@@ -42,6 +57,39 @@ export function createOpfsFileSystem(): OpfsFileSystem {
     });
   }
 
+  // A read-ahead's parts, by path: each lock, file and presence is taken once; the presence of a box's
+  // files holds while its lock is ours and nothing moved them. Directories are never removed.
+  const aheadDirectories = new Map<string, Promise<boolean>>();
+  const aheadLocks = new Map<string, Promise<number | undefined>>();
+  const aheadFiles = new Map<string, Promise<ReadAhead['file'] | undefined>>();
+  const aheadExists = new Map<string, Promise<boolean | undefined>>();
+
+  function readAhead(paths: BoxPaths): void {
+    const done = call<ReadAhead>({ op: 'readAhead', paths }).catch(() => undefined);
+    aheadDirectories.set(paths.directory, done.then(Boolean));
+    aheadLocks.set(
+      paths.lock,
+      done.then((ahead) => ahead?.lock),
+    );
+    aheadExists.set(
+      paths.box,
+      done.then((ahead) => ahead?.boxExists),
+    );
+    aheadExists.set(
+      paths.compaction,
+      done.then((ahead) => ahead?.compactionExists),
+    );
+    aheadFiles.set(
+      paths.box,
+      done.then((ahead) => ahead?.file),
+    );
+  }
+
+  /** What changes a file's presence makes any answer about it read ahead stale. */
+  const changes = (...paths: string[]) => {
+    for (const path of paths) aheadExists.delete(path);
+  };
+
   const file = (handle: number): FilePort => ({
     size: () => call<number>({ op: 'size', handle }),
     async read(into, at) {
@@ -59,6 +107,31 @@ export function createOpfsFileSystem(): OpfsFileSystem {
     close: () => call<void>({ op: 'close', handle }),
   });
 
+  /** A file opened ahead: its bytes answer the size and reads until they are all read or the file changes. */
+  const fileReadAhead = (handle: number, bytes: Uint8Array): FilePort => {
+    const port = file(handle);
+    let known: Uint8Array | null = bytes;
+    return {
+      ...port,
+      size: () => (known ? Promise.resolve(known.length) : port.size()),
+      async read(into, at) {
+        if (!known) return port.read(into, at);
+        const part = known.subarray(at, at + into.length);
+        into.set(part);
+        if (at + part.length >= known.length) known = null;
+        return part.length;
+      },
+      write(data, at) {
+        known = null;
+        return port.write(data, at);
+      },
+      truncate(size) {
+        known = null;
+        return port.truncate(size);
+      },
+    };
+  };
+
   // The lock file stays (it is empty): another tab may take it the moment the handle closes, and a
   // removal then would fail the close, or pull the file from under that tab's open.
   const lock = (handle: number): LockPort => ({
@@ -66,14 +139,35 @@ export function createOpfsFileSystem(): OpfsFileSystem {
   });
 
   return {
-    createDirectory: (path) => call<void>({ op: 'createDirectory', path }),
-    exists: (path) => call<boolean>({ op: 'exists', path }),
-    remove: (path) => call<void>({ op: 'remove', path }),
-    move: (from, to) => call<void>({ op: 'move', from, to }),
+    async createDirectory(path) {
+      if (await aheadDirectories.get(path)) return;
+      await call<void>({ op: 'createDirectory', path });
+    },
+    exists: async (path) => (await take(aheadExists, path)) ?? call<boolean>({ op: 'exists', path }),
+    remove(path) {
+      changes(path);
+      return call<void>({ op: 'remove', path });
+    },
+    move(from, to) {
+      changes(from, to);
+      return call<void>({ op: 'move', from, to });
+    },
     // The origin private file system has no call for it: the browser keeps its directories itself.
     syncDirectory: async () => {},
-    open: async (path, options) => file(await call<number>({ op: 'open', path, truncate: options?.truncate ?? false })),
-    lock: async (path) => lock(await call<number>({ op: 'lock', path })),
+    async open(path, options) {
+      changes(path);
+      const truncate = options?.truncate ?? false;
+      const ahead = await take(aheadFiles, path);
+      if (!ahead) return file(await call<number>({ op: 'open', path, truncate }));
+      const opened = fileReadAhead(ahead.handle, ahead.bytes);
+      if (truncate) await opened.truncate(0);
+      return opened;
+    },
+    async lock(path) {
+      const ahead = await take(aheadLocks, path);
+      return lock(ahead ?? (await call<number>({ op: 'lock', path })));
+    },
+    readAhead,
     terminate() {
       worker.terminate();
       const error = new DOMException('The box store worker was ended.', 'AbortError');

@@ -1,7 +1,8 @@
 // Dedicated worker holding the box files of the origin private file system through sync access
 // handles, which exist only in workers and are exclusive: a held handle is also the box's lock.
+import type { BoxPaths } from './box_paths.ts';
 import { BoxLockedError } from './file_system_port.ts';
-import type { OpfsAnswer, OpfsRequest } from './opfs_protocol.ts';
+import type { OpfsAnswer, OpfsRequest, ReadAhead } from './opfs_protocol.ts';
 
 // The DOM library used for the app lacks the worker-only parts of the API.
 interface SyncAccessHandle {
@@ -66,19 +67,72 @@ function handleOf(id: number): SyncAccessHandle {
   return handle;
 }
 
-async function perform(request: OpfsRequest): Promise<number | boolean | Uint8Array | null> {
+async function exists(path: string): Promise<boolean> {
+  try {
+    await fileHandle(path, false);
+    return true;
+  } catch (error) {
+    if (isNotFound(error)) return false;
+    throw error;
+  }
+}
+
+async function lock(path: string): Promise<number> {
+  try {
+    return await openHandle(path, true);
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
+      throw new BoxLockedError(`Cannot lock ${path}: the box is open in another tab or worker.`);
+    }
+    throw error;
+  }
+}
+
+function readWhole(handle: SyncAccessHandle): Uint8Array {
+  const bytes = new Uint8Array(handle.getSize());
+  let done = 0;
+  while (done < bytes.length) {
+    const count = handle.read(bytes.subarray(done), { at: done });
+    if (count === 0) break;
+    done += count;
+  }
+  return bytes.subarray(0, done);
+}
+
+function closeQuietly(id: number | undefined): void {
+  if (id === undefined) return;
+  handles.get(id)?.close();
+  handles.delete(id);
+}
+
+/**
+ * The steps of a box's opening that move no file, in one message (see ReadAhead). A failure leaves
+ * nothing held: the opening then does every step itself, and meets the failure there.
+ */
+async function readAhead(paths: BoxPaths): Promise<ReadAhead> {
+  await directory(paths.directory.split('/').filter(Boolean), true);
+  const lockHandle = await lock(paths.lock);
+  let opened: number | undefined;
+  try {
+    const [boxExists, compactionExists] = await Promise.all([exists(paths.box), exists(paths.compaction)]);
+    if (!boxExists || compactionExists) return { lock: lockHandle, boxExists, compactionExists, file: null };
+    opened = await openHandle(paths.box, false);
+    const bytes = readWhole(handleOf(opened));
+    return { lock: lockHandle, boxExists, compactionExists, file: { handle: opened, bytes } };
+  } catch (error) {
+    closeQuietly(opened);
+    closeQuietly(lockHandle);
+    throw error;
+  }
+}
+
+async function perform(request: OpfsRequest): Promise<number | boolean | Uint8Array | ReadAhead | null> {
   switch (request.op) {
     case 'createDirectory':
       await directory(request.path.split('/').filter(Boolean), true);
       return null;
     case 'exists':
-      try {
-        await fileHandle(request.path, false);
-        return true;
-      } catch (error) {
-        if (isNotFound(error)) return false;
-        throw error;
-      }
+      return exists(request.path);
     case 'remove': {
       const { dirs, name } = split(request.path);
       try {
@@ -96,14 +150,9 @@ async function perform(request: OpfsRequest): Promise<number | boolean | Uint8Ar
     case 'open':
       return openHandle(request.path, request.truncate);
     case 'lock':
-      try {
-        return await openHandle(request.path, true);
-      } catch (error) {
-        if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
-          throw new BoxLockedError(`Cannot lock ${request.path}: the box is open in another tab or worker.`);
-        }
-        throw error;
-      }
+      return lock(request.path);
+    case 'readAhead':
+      return readAhead(request.paths);
     case 'size':
       return handleOf(request.handle).getSize();
     case 'read': {
@@ -144,6 +193,8 @@ self.onmessage = async (event: MessageEvent<OpfsRequest & { id: number }>) => {
     answer = { id, ok: false, name, message, kind: error instanceof BoxLockedError ? 'locked' : undefined };
   }
   const value = answer.ok ? answer.value : null;
-  const transfer = value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [];
+  const bytes =
+    value instanceof Uint8Array ? value : value && typeof value === 'object' ? value.file?.bytes : undefined;
+  const transfer = bytes ? [bytes.buffer as ArrayBuffer] : [];
   self.postMessage(answer, { transfer });
 };

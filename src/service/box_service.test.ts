@@ -178,9 +178,10 @@ describe('BoxService', () => {
 });
 
 describe('the token key read ahead of the opening', () => {
-  it('is the key the opening uses: the key store is read once', async () => {
+  it('is the key the opening uses: the key store is read once, however often start-up asks ahead', async () => {
     await signIn(box.service);
     const reads = vi.spyOn(box.credentials, 'loadKey');
+    preloadTokenKey();
     preloadTokenKey();
     const service = await box.restart();
     expect(service.getItem('token')).toBe(TOKEN);

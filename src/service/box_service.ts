@@ -9,6 +9,8 @@ export const USER_BOX = 'userBox';
 /** Lists and pending scans: a box of its own, so that sign-out's deletions leave them in place. */
 export const OFFLINE_BOX = 'offlineBox';
 const TOKEN = 'token';
+/** The boxes that start-up opens. */
+export const START_BOXES = [CURRENT_USER_BOX, USER_BOX, OFFLINE_BOX] as const;
 
 let boxStore: BoxStore | undefined;
 let credentials: CredentialStore | undefined;
@@ -40,10 +42,12 @@ let earlyKey: { from: CredentialStore; key: Promise<CryptoKey | undefined> } | u
 
 /**
  * Starts reading the token key from the browser's key store before the store has a home: the opening of
- * the boxes then finds it read. Start-up calls it first thing.
+ * the boxes then finds it read. Start-up calls it first thing; a second call before the opening reads
+ * nothing more.
  */
 export function preloadTokenKey(): void {
   const from = currentCredentials();
+  if (earlyKey?.from === from) return;
   const key = from.loadKey();
   key.catch(() => {});
   earlyKey = { from, key };
