@@ -1,12 +1,13 @@
 // Build step: the sign-in screen rendered into index.html, hidden, with its styles and its picture
 // fetched first. The page's script shows it on a first visit before the application's code has
 // arrived (src/first_paint.ts).
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { createServer, type HtmlTagDescriptor, type Plugin } from 'vite';
-import { type RenderedShell, SHELL_ATTRIBUTE, type ShellLayout } from '../src/routing/sign_in_shell_dom.ts';
+import { type RenderedShell, SHELL_ATTRIBUTE, type ShellLayout, STORE_USED } from '../src/routing/sign_in_shell_dom.ts';
 import { APP_ENTRY, START_CODE } from './bundle_graph.ts';
 import { startChunks } from './start_compile_hints.ts';
 
@@ -66,6 +67,7 @@ export function signInShell(options: { layout?: ShellLayout } = {}): Plugin {
   let base = '/';
   let shellHtml: string | undefined;
   let entryFile: string | undefined;
+  let startCode: { script: ReturnType<typeof startCodeScript>; links: string } | undefined;
   return {
     name: 'orvanta-sign-in-shell',
     apply: 'build',
@@ -85,14 +87,18 @@ export function signInShell(options: { layout?: ShellLayout } = {}): Plugin {
         entryFile = entry.fileName;
         const shell = await renderShell(root, options.layout ?? SHELL_LAYOUT);
         shellHtml = shell.html;
-        // The picture is the screen's largest element: asked for at once, not once the shell shows. So is
-        // the code a start runs (the entry first): a signed-in start runs it at once, and the imports
-        // that find it would otherwise stand one after another between the page and its download. A
-        // first visit runs it once the shell is on screen, by when it is there.
+        // The code a start runs (the entry first): a signed-in start runs it at once, and the imports that
+        // find it would otherwise stand one after another between the page and its download.
         const code = startChunks(context.bundle ?? {}, START_CODE)
           .filter((chunk) => !chunk.isEntry)
-          .map((chunk) => chunk.fileName)
-          .sort((a, b) => Number(b === entry.fileName) - Number(a === entry.fileName));
+          .map((chunk) => base + chunk.fileName)
+          .sort((a, b) => Number(b === base + entry.fileName) - Number(a === base + entry.fileName));
+        const script = startCodeScript(code);
+        startCode = {
+          script,
+          links: code.map((file) => `\n    <link rel="modulepreload" crossorigin href="${file}">`).join(''),
+        };
+        // The picture is the screen's largest element: asked for at once, not once the shell shows.
         const pictures = [...shell.html.matchAll(/<img [^>]*src="([^"]+)"/g)].map((match) => match[1] as string);
         const tags: HtmlTagDescriptor[] = [
           { tag: 'style', attrs: { [SHELL_ATTRIBUTE]: true }, children: shell.css, injectTo: 'head' },
@@ -101,11 +107,7 @@ export function signInShell(options: { layout?: ShellLayout } = {}): Plugin {
             attrs: { rel: 'preload', as: 'image', fetchpriority: 'high', href: src.startsWith('/') ? src : base + src },
             injectTo: 'head' as const,
           })),
-          ...code.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
-            injectTo: 'head' as const,
-          })),
+          { tag: 'script', attrs: { async: true, src: base + script.fileName }, injectTo: 'head' },
         ];
         return { html: html.replace(ROOT_ELEMENT, `<div id="root">${shell.html}</div>`), tags };
       },
@@ -114,14 +116,29 @@ export function signInShell(options: { layout?: ShellLayout } = {}): Plugin {
       order: 'post',
       handler(_options, bundle) {
         const page = bundle['index.html'];
-        if (page?.type !== 'asset' || !shellHtml || !entryFile) throw new Error('index.html was not built.');
-        // index.html as every other hook left it, less what only the shell needs.
+        if (page?.type !== 'asset' || !shellHtml || !entryFile || !startCode)
+          throw new Error('index.html was not built.');
+        this.emitFile({ type: 'asset', fileName: startCode.script.fileName, source: startCode.script.source });
+        // index.html as every other hook left it, less what only the shell needs; the files it asks for
+        // ahead are asked by the page itself, the device having the application's files.
         const installed = String(page.source)
           .replace(`<div id="root">${shellHtml}</div>`, ROOT_ELEMENT)
           .replace(new RegExp(`\\s*<style ${SHELL_ATTRIBUTE}>[\\s\\S]*?</style>`), '')
-          .replace(/\s*<link rel="preload" as="image"[^>]*>/g, '');
+          .replace(/\s*<link rel="preload" as="image"[^>]*>/g, '')
+          .replace(/\s*<script async src="[^"]*"><\/script>/, startCode.links);
         this.emitFile({ type: 'asset', fileName: INSTALLED_PAGE, source: installed });
       },
     },
   };
+}
+
+/**
+ * index.html's small script that asks, on a device whose store was opened before (a start that is most
+ * likely signed in), for `files` at once: the page's parse does not wait on it, and a first visit asks
+ * for nothing, so the shell's picture has the network to itself.
+ */
+export function startCodeScript(files: readonly string[]): { fileName: string; source: string } {
+  const source = `(()=>{try{if(localStorage.getItem(${JSON.stringify(STORE_USED)})===null)return}catch{return}for(const f of ${JSON.stringify(files)}){const l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=f;document.head.append(l)}})();\n`;
+  const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+  return { fileName: `assets/start-code-${hash}.js`, source };
 }

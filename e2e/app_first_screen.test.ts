@@ -80,7 +80,7 @@ describe('a first visit', () => {
     await watchForSignIn(bed.context);
     await bed.page.goto(bed.server.url);
 
-    // The application's code is asked for with the page, and held: what shows is the shell.
+    // The application's code is asked for once the screen is shown, and held: what shows is the shell.
     await expect.poll(() => asked).toBe(true);
     expect(await bed.page.getByRole('heading', { name: 'Connexion' }).isVisible()).toBe(true);
     expect(await bed.page.evaluate(() => document.querySelector('[data-sign-in-shell]') !== null)).toBe(true);

@@ -81,23 +81,22 @@ describe('the build', () => {
 describe('the built pages', () => {
   const manifest = readBuildManifest(DIST_DIR);
   const pageScript = manifest['index.html']?.file;
-  const preloads = (page: string) =>
-    [
-      ...readFileSync(join(DIST_DIR, page), 'utf8').matchAll(
-        /<link rel="modulepreload" crossorigin href="\/([^"]+)">/g,
-      ),
-    ].map((match) => match[1]);
+  // The page's own script is its script tag; the store's worker is fetched by the worker itself.
+  const startFiles = staticGraphOf(manifest, START_CODE)
+    .filter((file) => file !== pageScript && !file.includes('opfs_worker'))
+    .sort();
+  const page = (name: string) => readFileSync(join(DIST_DIR, name), 'utf8');
 
-  it.each(['index.html', 'app.html'])(
-    '%s asks at once for the code a start runs, the entry first, each once',
-    (page) => {
-      // The page's own script is its script tag; the store's worker is fetched by the worker itself.
-      const startFiles = staticGraphOf(manifest, START_CODE).filter(
-        (file) => file !== pageScript && !file.includes('opfs_worker'),
-      );
-      const links = preloads(page);
-      expect(links[0]).toBe(manifest['src/main.tsx']?.file);
-      expect([...links].sort()).toEqual([...startFiles].sort());
-    },
-  );
+  it('name the code a start runs, the entry first: app.html as links, index.html in its small script', () => {
+    const links = [...page('app.html').matchAll(/<link rel="modulepreload" crossorigin href="\/([^"]+)">/g)].map(
+      (match) => match[1] as string,
+    );
+    expect(links[0]).toBe(manifest['src/main.tsx']?.file);
+    expect([...links].sort()).toEqual(startFiles);
+
+    const script = /<script async src="\/([^"]+)"><\/script>/.exec(page('index.html'))?.[1] ?? '';
+    const listed = /for\(const f of (\[[^\]]*\])\)/.exec(readFileSync(join(DIST_DIR, script), 'utf8'))?.[1] ?? '[]';
+    expect((JSON.parse(listed) as string[]).map((file) => file.slice(1))).toEqual(links);
+    expect(page('index.html')).not.toContain('rel="modulepreload"');
+  });
 });

@@ -19,7 +19,7 @@ export const SHELL_ATTRIBUTE = 'data-sign-in-shell';
 
 // Set once start-up has given the device store a home. Only a shortcut: without it the first script
 // looks at the private files themselves, and with it the shell merely stays hidden.
-const STORE_USED = 'orvanta:store-used';
+export const STORE_USED = 'orvanta:store-used';
 
 /** Notes that this device's store has been opened: files, a token among them, may be stored. */
 export function noteStoreUsed(): void {
