@@ -4,7 +4,9 @@ import { App } from './app.tsx';
 import { InitApp, storeInitFailure } from './init.ts';
 import { onNeededChunkFailure } from './platform/chunk.ts';
 import { reloadForFailedChunk } from './platform/chunk_reload.ts';
+import { EventsRefresh } from './platform/events_refresh.ts';
 import { whenIdle } from './platform/lazy_view.tsx';
+import { find } from './platform/registry.ts';
 import { routeStack } from './platform/route_stack.ts';
 import { AppRouter } from './routing/app_router.tsx';
 import { Routes } from './routing/route_names.ts';
@@ -35,9 +37,11 @@ export async function main(): Promise<void> {
     );
     return;
   }
-  // The first event fetch, begun as start-up ended, leaves before the first render holds the page:
-  // its answer then travels while the frame is built.
+  // The first event fetch, begun as start-up ended, leaves before the first render holds the page.
   await nextTask();
+  // A signed-in start whose events come at once shows them in its first frame, with no spinner before;
+  // a slow answer only holds the frame a moment.
+  await Promise.race([find(EventsRefresh).firstList(), delay(FIRST_LIST_WAIT_MS)]);
   routeStack.start(Routes.landing);
   // The frame takes the place of index.html's sign-in shell, shown or not, and the shell's styles
   // go in the same task: no frame is painted between.
@@ -46,6 +50,11 @@ export async function main(): Promise<void> {
   // The worker's install downloads every file of the build: it waits until the first screen is up.
   whenIdle(registerServiceWorker);
 }
+
+/** How long the first frame waits on the first event list at most. */
+const FIRST_LIST_WAIT_MS = 100;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Settles in a task of its own, once the promise work queued so far has run. */
 function nextTask(): Promise<void> {

@@ -49,6 +49,7 @@ beforeEach(async () => {
     forgetEvents() {
       eventsForgotten += 1;
     },
+    firstList: async () => {},
   });
   put(LoginController, new LoginController(), { permanent: true });
   view = recordingView();

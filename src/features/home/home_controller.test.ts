@@ -64,6 +64,30 @@ describe('HomeController', () => {
     expect(controller.eventList.map((event) => event.title)).toEqual(['Gala', 'Salon']);
   });
 
+  it.each([
+    ['the events shown', 200, list('Gala')],
+    ['the failure said', 500, { error: true, message: 'panne' }],
+  ])(
+    "settles its first list, for the start's first frame, with %s; at once when signed out",
+    async (_case, status, body) => {
+      // Signed out, nothing is waited on (this one starts no fetch).
+      await new HomeController().firstList();
+      await boxes.service.saveItem('token', 'jeton');
+
+      let release = () => {};
+      eventAnswers.push({ status, body, release: new Promise((done) => (release = done)) });
+      const controller = put(HomeController, new HomeController(), { permanent: true });
+      let settled = false;
+      void controller.firstList().then(() => (settled = true));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(settled).toBe(false);
+      release();
+      await waitUntil(() => settled);
+      expect(controller.isEventListLoading).toBe(false);
+      expect(controller.lastFetchFailed).toBe(status !== 200);
+    },
+  );
+
   it('keeps the shown events when a later fetch fails, and says it failed until one succeeds', async () => {
     eventAnswers.push(
       { status: 200, body: list('Gala') },

@@ -44,6 +44,11 @@ export class HomeController implements EventsRefresh {
   /** The event whose scan page was open last, by tracking id: the list offers to go back to it. */
   resumeEventId: string | undefined = textSetting(this.boxService.getSetting(RESUME_EVENT));
   private runningFetch: Promise<void> | undefined;
+  // Settled by the first fetch's end of loading: start-up's first frame waits on it a moment.
+  private firstListShown: () => void = () => {};
+  private readonly firstListIn = new Promise<void>((resolve) => {
+    this.firstListShown = resolve;
+  });
   private soundAndVibrationSetting = this.boxService.getSetting(SOUND_AND_VIBRATION) !== false;
   private doorModeSetting = this.boxService.getSetting(DOOR_MODE) === true;
   // Only the account's stored events and its pending count: the rest of the door comes with its chunk.
@@ -106,6 +111,10 @@ export class HomeController implements EventsRefresh {
     this.setEventList([], false);
   }
 
+  firstList(): Promise<void> {
+    return this.signedIn() ? this.firstListIn : Promise.resolve();
+  }
+
   private refreshIfSignedIn(): void {
     // Signed out, a refresh would be refused and its sign-out would empty the sign-in screen.
     if (!this.signedIn()) return;
@@ -146,6 +155,7 @@ export class HomeController implements EventsRefresh {
       this.setEventList(events, failed);
       loading = false;
       this.isEventListLoading = false;
+      this.firstListShown();
     };
     try {
       this.isEventListLoading = true;
@@ -166,6 +176,7 @@ export class HomeController implements EventsRefresh {
       console.log(String(error));
     } finally {
       if (loading) this.isEventListLoading = false;
+      this.firstListShown();
     }
   }
 
