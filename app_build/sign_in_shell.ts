@@ -66,7 +66,6 @@ export function signInShell(options: { layout?: ShellLayout } = {}): Plugin {
   let root = process.cwd();
   let base = '/';
   let shellHtml: string | undefined;
-  let entryFile: string | undefined;
   let startCode: { script: ReturnType<typeof startCodeScript>; links: string } | undefined;
   return {
     name: 'orvanta-sign-in-shell',
@@ -84,15 +83,15 @@ export function signInShell(options: { layout?: ShellLayout } = {}): Plugin {
           (file) => file.type === 'chunk' && file.facadeModuleId?.endsWith(`/${APP_ENTRY}`),
         );
         if (!entry) throw new Error(`The build has no chunk for ${APP_ENTRY}.`);
-        entryFile = entry.fileName;
         const shell = await renderShell(root, options.layout ?? SHELL_LAYOUT);
         shellHtml = shell.html;
         // The code a start runs (the entry first): a signed-in start runs it at once, and the imports that
         // find it would otherwise stand one after another between the page and its download.
+        const entryHref = base + entry.fileName;
         const code = startChunks(context.bundle ?? {}, START_CODE)
           .filter((chunk) => !chunk.isEntry)
           .map((chunk) => base + chunk.fileName)
-          .sort((a, b) => Number(b === base + entry.fileName) - Number(a === base + entry.fileName));
+          .sort((a, b) => Number(b === entryHref) - Number(a === entryHref));
         const script = startCodeScript(code);
         startCode = {
           script,
@@ -116,8 +115,7 @@ export function signInShell(options: { layout?: ShellLayout } = {}): Plugin {
       order: 'post',
       handler(_options, bundle) {
         const page = bundle['index.html'];
-        if (page?.type !== 'asset' || !shellHtml || !entryFile || !startCode)
-          throw new Error('index.html was not built.');
+        if (page?.type !== 'asset' || !shellHtml || !startCode) throw new Error('index.html was not built.');
         this.emitFile({ type: 'asset', fileName: startCode.script.fileName, source: startCode.script.source });
         // index.html as every other hook left it, less what only the shell needs; the files it asks for
         // ahead are asked by the page itself, the device having the application's files.
