@@ -67,6 +67,11 @@ function handleOf(id: number): SyncAccessHandle {
   return handle;
 }
 
+/** Makes the directory at `path` and its parents when missing. */
+async function makeDirectory(path: string): Promise<void> {
+  await directory(path.split('/').filter(Boolean), true);
+}
+
 async function exists(path: string): Promise<boolean> {
   try {
     await fileHandle(path, false);
@@ -110,7 +115,7 @@ function closeQuietly(id: number | undefined): void {
  * nothing held: the opening then does every step itself, and meets the failure there.
  */
 async function readAhead(paths: BoxPaths): Promise<ReadAhead> {
-  await directory(paths.directory.split('/').filter(Boolean), true);
+  await makeDirectory(paths.directory);
   const lockHandle = await lock(paths.lock);
   let opened: number | undefined;
   try {
@@ -129,7 +134,7 @@ async function readAhead(paths: BoxPaths): Promise<ReadAhead> {
 async function perform(request: OpfsRequest): Promise<number | boolean | Uint8Array | ReadAhead | null> {
   switch (request.op) {
     case 'createDirectory':
-      await directory(request.path.split('/').filter(Boolean), true);
+      await makeDirectory(request.path);
       return null;
     case 'exists':
       return exists(request.path);
