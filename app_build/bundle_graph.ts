@@ -57,8 +57,14 @@ export const APP_ENTRY = 'src/main.tsx';
 /** The HTTP client, which start-up fetches first thing (a chunk of its own, for the sign-in shell's sake). */
 export const HTTP_CLIENT = 'src/service/axios_client.ts';
 
-/** Every module a start may run within its first second: the entry, either start page, the HTTP client. */
-export const START_CODE = [APP_ENTRY, ...START_PAGES.signIn, ...START_PAGES.home, HTTP_CLIENT] as const;
+/** React's renderer, which the entry fetches at once (a chunk of its own, so that start-up runs meanwhile). */
+export const REACT_RENDERER = 'src/react_root.ts';
+
+/** What every start runs before its first screen, whichever page that is. */
+export const START_RUNTIME = [APP_ENTRY, REACT_RENDERER] as const;
+
+/** Every module a start may run within its first second: the entry, the renderer, either start page, the HTTP client. */
+export const START_CODE = [...START_RUNTIME, ...START_PAGES.signIn, ...START_PAGES.home, HTTP_CLIENT] as const;
 
 /** The key of the application's entry chunk; a build without it has index.html's own. */
 export function entryKey(manifest: BuildManifest): string {

@@ -12,6 +12,7 @@ import {
   builtCodeByModule,
   entryKey,
   HTTP_CLIENT,
+  REACT_RENDERER,
   readBuildManifest,
   START_PAGES,
   staticGraphOf,
@@ -123,9 +124,10 @@ export default async function bundleBench(report: BenchReport): Promise<void> {
   try {
     const manifest = await buildInto(outDir);
     const entry = entryKey(manifest);
-    // A start runs index.html's scripts and the entry, then shows one page: the sign-in screen or the home page.
+    // A start runs index.html's scripts, the entry and React's renderer, then shows one page: the sign-in
+    // screen or the home page.
     const startWith = (page: readonly string[]) => [
-      ...new Set([...pageScripts(outDir), ...staticGraphOf(manifest, [entry, ...page])]),
+      ...new Set([...pageScripts(outDir), ...staticGraphOf(manifest, [entry, REACT_RENDERER, ...page])]),
     ];
     const composition = entryComposition(outDir, manifest[entry]?.file ?? '');
     report({

@@ -6,9 +6,11 @@ import {
   builtCodeByModule,
   entryKey,
   modulesOf,
+  REACT_RENDERER,
   readBuildManifest,
   START_CODE,
   START_PAGES,
+  START_RUNTIME,
   staticGraphOf,
 } from '../app_build/bundle_graph.ts';
 import { COMPILE_HINT } from '../app_build/start_compile_hints.ts';
@@ -27,8 +29,8 @@ describe('the build', () => {
   const entry = entryKey(manifest);
 
   it.each([
-    ['signed out', [entry, ...START_PAGES.signIn]],
-    ['signed in', [entry, ...START_PAGES.home]],
+    ['signed out', [...START_RUNTIME, ...START_PAGES.signIn]],
+    ['signed in', [...START_RUNTIME, ...START_PAGES.home]],
   ])('keeps the barcode reader and the camera out of the first screen, %s', (_start, keys) => {
     const modules = modulesIn(staticGraphOf(manifest, keys));
     // The graph was read: the sign-in screen and the store's worker are in it.
@@ -44,9 +46,16 @@ describe('the build', () => {
   });
 
   it("is the production build, without the libraries' development code, even when built by the test runner", () => {
-    const modules = modulesIn(staticGraphOf(manifest, [entry, HOME, SCAN]));
+    const modules = modulesIn(staticGraphOf(manifest, [...START_RUNTIME, HOME, SCAN]));
     expect(modules.some((name) => name.includes('node_modules/react-dom/'))).toBe(true);
     expect(modules.filter((name) => /\.development\./.test(name))).toEqual([]);
+  });
+
+  it("keeps React's renderer out of the entry, in the chunk of its own that start-up fetches at once", () => {
+    const renderer = (name: string) => name.includes('node_modules/react-dom/cjs/react-dom-client.');
+    expect(modulesIn(staticGraphOf(manifest, [entry])).filter(renderer)).toEqual([]);
+    expect(manifest[REACT_RENDERER]?.isDynamicEntry).toBe(true);
+    expect(modulesIn(staticGraphOf(manifest, [REACT_RENDERER])).some(renderer)).toBe(true);
   });
 
   it('builds the home and scan pages as chunks of their own, the camera and the reader with the scan page', () => {

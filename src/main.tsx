@@ -1,8 +1,7 @@
 import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
 import { App } from './app.tsx';
 import { InitApp, storeInitFailure } from './init.ts';
-import { onNeededChunkFailure } from './platform/chunk.ts';
+import { Chunk, onNeededChunkFailure } from './platform/chunk.ts';
 import { reloadForFailedChunk } from './platform/chunk_reload.ts';
 import { EventsRefresh } from './platform/events_refresh.ts';
 import { whenIdle } from './platform/lazy_view.tsx';
@@ -19,7 +18,9 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   onNeededChunkFailure(() => reloadForFailedChunk(window));
-  const root = createRoot(container);
+  const renderer = reactRenderer.need();
+  // Met where a frame is first drawn, once start-up has run.
+  renderer.catch(() => {});
   // A signed-in start shows the home page first: its chunk, and the HTTP client's for the events it
   // fetches at once, come while the store opens.
   AppRouter.preloadStartPages();
@@ -32,6 +33,7 @@ export async function main(): Promise<void> {
     console.error(error);
     // Rarely shown, so its code is fetched only then.
     const { StartupFailurePage, startupProblem } = await import('./features/landing/startup_failure_page.tsx');
+    const root = (await renderer).createRoot(container);
     root.render(
       <StartupFailurePage problem={startupProblem(error, storeInitFailure)} onRetry={() => window.location.reload()} />,
     );
@@ -42,6 +44,7 @@ export async function main(): Promise<void> {
   // A signed-in start whose events come at once shows them in its first frame, with no spinner before;
   // a slow answer only holds the frame a moment.
   await Promise.race([find(EventsRefresh).firstList(), delay(FIRST_LIST_WAIT_MS)]);
+  const root = (await renderer).createRoot(container);
   routeStack.start(Routes.landing);
   // The frame takes the place of index.html's sign-in shell, shown or not, and the shell's styles
   // go in the same task: no frame is painted between.
@@ -50,6 +53,8 @@ export async function main(): Promise<void> {
   // The worker's install downloads every file of the build: it waits until the first screen is up.
   whenIdle(registerServiceWorker);
 }
+
+const reactRenderer = new Chunk(() => import('./react_root.ts'));
 
 /** How long the first frame waits on the first event list at most. */
 const FIRST_LIST_WAIT_MS = 100;
