@@ -4,7 +4,7 @@ import { InitApp, storeInitFailure } from './init.ts';
 import { Chunk, onNeededChunkFailure } from './platform/chunk.ts';
 import { reloadForFailedChunk } from './platform/chunk_reload.ts';
 import { EventsRefresh } from './platform/events_refresh.ts';
-import { whenIdle } from './platform/lazy_view.tsx';
+import { whenIdle } from './platform/idle.ts';
 import { find } from './platform/registry.ts';
 import { routeStack } from './platform/route_stack.ts';
 import { AppRouter } from './routing/app_router.tsx';

@@ -1,6 +1,6 @@
 import { expect, it, vi } from 'vitest';
 import { markFirstScreen } from './first_screen.ts';
-import { afterFirstScreen, whenIdle } from './lazy_view.tsx';
+import { afterFirstScreen, whenIdle } from './idle.ts';
 
 const idle = () => new Promise<void>((resolve) => whenIdle(resolve));
 

@@ -2,7 +2,8 @@ import { prefetchNetworkImages } from '../commons/custom_image_view.tsx';
 import { LoginScreen } from '../features/authentication/login_screen.tsx';
 import { LandingScreen } from '../features/landing/landing_screen.tsx';
 import { Chunk } from '../platform/chunk.ts';
-import { afterFirstScreen, LazyView } from '../platform/lazy_view.tsx';
+import { afterFirstScreen } from '../platform/idle.ts';
+import { LazyView } from '../platform/lazy_view.tsx';
 import type { RouteBuilder } from '../platform/route_stack_view.tsx';
 import { type AppRouteName, Routes } from './route_names.ts';
 

@@ -3,7 +3,8 @@
 // the first screen is drawn without them, and a bar asked for before they are in waits in the queue.
 import { useEffect, useState } from 'react';
 import { Chunk } from '../../platform/chunk.ts';
-import { afterFirstScreen, LazyView } from '../../platform/lazy_view.tsx';
+import { afterFirstScreen } from '../../platform/idle.ts';
+import { LazyView } from '../../platform/lazy_view.tsx';
 import { attachMessageHost, type BarTicket, type ViewHandle } from '../../platform/view_handle.ts';
 import { BarQueue } from './bar_queue.ts';
 import { CARD_DURATION_MS, type SnackbarType } from './snackbar_type.ts';

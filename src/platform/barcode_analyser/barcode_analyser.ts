@@ -1,4 +1,5 @@
 import { readStill, type Still } from '../camera/still_store.ts';
+import { whenIdle } from '../idle.ts';
 import { type BarcodeCapture, captureOf, type DetectedCode } from './barcode_capture.ts';
 
 /** Reads the codes of one still, however the platform does it. */
@@ -54,7 +55,6 @@ export function loadReader(): Promise<StillReader> {
 
 /** Starts loading the reader once the page is idle, so the first analysis does not wait for it. */
 export function prefetchBarcodeAnalyser(): void {
-  const whenIdle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
   whenIdle(() => {
     loadReader().catch(() => {});
   });

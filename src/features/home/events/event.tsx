@@ -10,7 +10,7 @@ import { placeholderImage } from '../../../constants/image_constant.ts';
 import type { EventModel } from '../../../models/event.ts';
 import { Chunk } from '../../../platform/chunk.ts';
 import { useFirstScreenMark } from '../../../platform/first_screen_view.ts';
-import { whenIdle } from '../../../platform/lazy_view.tsx';
+import { whenIdle } from '../../../platform/idle.ts';
 import { PULL_THRESHOLD, usePullToRefresh } from '../../../platform/pull_to_refresh.ts';
 import { find } from '../../../platform/registry.ts';
 import { $styles, defaultPadding } from '../../../theme/app_style.ts';
