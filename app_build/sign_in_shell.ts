@@ -100,6 +100,12 @@ export function signInShell(options: { layout?: ShellLayout } = {}): Plugin {
         // The picture is the screen's largest element: asked for at once, not once the shell shows.
         const pictures = [...shell.html.matchAll(/<img [^>]*src="([^"]+)"/g)].map((match) => match[1] as string);
         const tags: HtmlTagDescriptor[] = [
+          ...shell.styles.map((style) => ({
+            tag: 'style',
+            attrs: { 'data-emotion': style.emotion },
+            children: style.css,
+            injectTo: 'head' as const,
+          })),
           { tag: 'style', attrs: { [SHELL_ATTRIBUTE]: true }, children: shell.css, injectTo: 'head' },
           ...pictures.map((src) => ({
             tag: 'link',

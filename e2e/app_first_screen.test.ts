@@ -91,6 +91,12 @@ describe('a first visit', () => {
     // As on any start, the refused event fetch rebuilds the sign-in screen first.
     await bed.page.waitForLoadState('networkidle');
     await bed.page.locator('[data-leaving]').first().waitFor({ state: 'detached' });
+    // The live screen took the shell's rules rather than writing them again: the style library writes
+    // its own into elements it leaves empty.
+    const written = await bed.page.evaluate(
+      () => [...document.querySelectorAll('style[data-emotion]')].filter((style) => !style.textContent).length,
+    );
+    expect(written).toBe(0);
     await submitCredentials(bed.page, DEMO_AGENT.email, DEMO_AGENT.password);
     await expectRoutes(bed.page, ['/landing', '/otp']);
     // Shown from the first frames on, and marked once although start-up drew it again.

@@ -11,7 +11,7 @@ import { recordLayout } from '../platform/responsive_size.ts';
 import { routeStack } from '../platform/route_stack.ts';
 import { BoxService } from '../service/box_service.ts';
 import { Routes } from './route_names.ts';
-import { type RenderedShell, SHELL_ATTRIBUTE, type ShellLayout } from './sign_in_shell_dom.ts';
+import { type RenderedShell, SHELL_ATTRIBUTE, type ShellLayout, shellStyles } from './sign_in_shell_dom.ts';
 
 /** A first visit has no device store: no setting, no token. */
 class EmptyBoxService extends BoxService {
@@ -23,8 +23,6 @@ class EmptyBoxService extends BoxService {
   }
 }
 
-// The styles Emotion writes beside the elements when it renders outside a browser.
-const EMOTION_STYLE = /<style data-emotion="[^"]*"[^>]*>([\s\S]*?)<\/style>/g;
 // The picture hints React puts beside them; the page's head carries its own.
 const RESOURCE_HINT = /<link rel="preload"[^>]*\/>/g;
 
@@ -54,7 +52,7 @@ export function renderSignInShell(layout: ShellLayout): RenderedShell {
   const header = `[${SHELL_ATTRIBUTE}] img{height:${HEADER_SHARE * 100}vh!important}`;
   // A field that grows with its text is sized by script once live; empty, it is one line high.
   const growing = `[${SHELL_ATTRIBUTE}] textarea{height:1lh}`;
-  const css = [...markup.matchAll(EMOTION_STYLE)].map((match) => match[1]).join('') + header + growing;
-  const body = markup.replace(EMOTION_STYLE, '').replace(RESOURCE_HINT, '');
-  return { html: `<div ${SHELL_ATTRIBUTE} hidden inert>${body}</div>`, css };
+  const { styles, markup: bare } = shellStyles(markup);
+  const body = bare.replace(RESOURCE_HINT, '');
+  return { html: `<div ${SHELL_ATTRIBUTE} hidden inert>${body}</div>`, css: header + growing, styles };
 }

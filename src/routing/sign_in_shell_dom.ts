@@ -10,9 +10,24 @@ export interface ShellLayout {
 export interface RenderedShell {
   /** The shell's element, hidden (only the page's script shows it) and inert (only start-up's screen takes input). */
   html: string;
-  /** Every rule the markup uses, the toolkit's baseline included. */
+  /** The rules of the shell's markup alone, which the live screen does without. */
+  css: string;
+  /**
+   * The toolkit's rules for the markup, the baseline included, as the style library writes them: its
+   * attribute (its key and the names of the styles) and its rules. The live screen's style library
+   * takes those it would write itself instead of writing them again.
+   */
+  styles: readonly ShellStyle[];
+}
+
+export interface ShellStyle {
+  emotion: string;
   css: string;
 }
+
+/** The key of the style library's rules, and of its page-wide ones. */
+const STYLE_KEY = 'css';
+const GLOBAL_STYLE_KEY = `${STYLE_KEY}-global`;
 
 /** Marks the shell's element and the <style> element that holds its rules. */
 export const SHELL_ATTRIBUTE = 'data-sign-in-shell';
@@ -44,7 +59,36 @@ export function signInShell(doc: Document = document): HTMLElement | null {
   return doc.querySelector<HTMLElement>(`div[${SHELL_ATTRIBUTE}]`);
 }
 
-/** Drops the shell's rules once the live screen has replaced it: they belong to its markup only. */
+/**
+ * Drops the shell's rules once the live screen has replaced it: its markup's own, and the page-wide
+ * ones the live screen did not take (a phone of another size has baseline rules of its own).
+ */
 export function dropShellStyles(doc: Document = document): void {
-  doc.querySelector(`style[${SHELL_ATTRIBUTE}]`)?.remove();
+  for (const style of doc.querySelectorAll(`style[${SHELL_ATTRIBUTE}], style[data-emotion^="${GLOBAL_STYLE_KEY} "]`)) {
+    style.remove();
+  }
 }
+
+/**
+ * The style library's rules of a page rendered outside a browser, as `<style data-emotion="…">` elements
+ * in its markup: those of its elements together in one, each page-wide one in its own (so the library
+ * finds it by its name), in the markup's order; and the markup without them.
+ */
+export function shellStyles(markup: string): { styles: ShellStyle[]; markup: string } {
+  const styles: ShellStyle[] = [];
+  const names = new Set<string>();
+  let css = '';
+  for (const [, emotion = '', rules = ''] of markup.matchAll(EMOTION_STYLE)) {
+    const [key, ...styleNames] = emotion.split(' ');
+    if (key === GLOBAL_STYLE_KEY) styles.push({ emotion, css: rules });
+    else {
+      for (const name of styleNames) names.add(name);
+      css += rules;
+    }
+  }
+  if (names.size > 0) styles.push({ emotion: [STYLE_KEY, ...names].join(' '), css });
+  return { styles, markup: markup.replace(EMOTION_STYLE, '') };
+}
+
+// The styles the library writes beside the elements when it renders outside a browser.
+const EMOTION_STYLE = /<style data-emotion="([^"]*)"[^>]*>([\s\S]*?)<\/style>/g;
