@@ -96,15 +96,20 @@ interface ListBox {
 }
 
 /**
- * The cards of a first screen before the virtualiser is in, laid out in the list's flow: as many as the
- * virtualiser would mount there (those the box holds at their estimated height, and the overscan); all of
- * them if its code could not be had. None until the box is measured, which happens before the first paint:
- * a card mounted on a guess and dropped a moment later would still have asked for its picture.
+ * How many cards a first screen mounts: those the window would hold at their estimated height (the list's
+ * box holds fewer: the header and the bottom bar take their share), and the overscan. Counted before any
+ * layout, so that the first frame is laid out once, with its cards.
  */
-function firstCards(count: number, box: ListBox | undefined, gap: number, all: boolean): PlacedCard[] {
-  if (!all && !box) return [];
-  const onScreen = box ? Math.ceil(Math.max(0, box.height - box.top) / (ESTIMATED_CARD_HEIGHT + gap)) : count;
-  return Array.from({ length: all ? count : Math.min(count, onScreen + OVERSCAN) }, (_, index) => ({
+function firstCardCount(gap: number): number {
+  return Math.ceil(window.innerHeight / (ESTIMATED_CARD_HEIGHT + gap)) + OVERSCAN;
+}
+
+/**
+ * The cards of a first screen before the virtualiser is in, laid out in the list's flow: the first
+ * `firstCount`, or all of them if its code could not be had.
+ */
+function firstCards(count: number, firstCount: number, all: boolean): PlacedCard[] {
+  return Array.from({ length: all ? count : Math.min(count, firstCount) }, (_, index) => ({
     key: index,
     index,
     start: 0,
@@ -140,6 +145,10 @@ function useCardWindow(count: number, pullRef: (element: HTMLElement | null) => 
     setBox({ top, height });
   });
   const listTop = box?.top ?? 0;
+  const gap = defaultPadding();
+  // A card mounted and dropped a moment later would still have asked for its picture: the first
+  // screen's cards stay while the list is at its top, the virtualiser's own among them.
+  const [firstCount] = useState(() => firstCardCount(gap));
   // The focused card stays mounted, or scrolling it away would drop the keyboard focus.
   const [focused, setFocused] = useState<number | undefined>(undefined);
   const [code, setCode] = useState(() => virtualizerCode.loaded);
@@ -160,7 +169,6 @@ function useCardWindow(count: number, pullRef: (element: HTMLElement | null) => 
   const [, rerender] = useReducer((renders: number) => renders + 1, 0);
   // A measurement made while React commits must not render synchronously inside that commit.
   const measuring = useRef(false);
-  const gap = defaultPadding();
   const options: VirtualizerOptions<HTMLDivElement, HTMLLIElement> | undefined = code && {
     count,
     getScrollElement: () => scrollElement.current,
@@ -169,9 +177,11 @@ function useCardWindow(count: number, pullRef: (element: HTMLElement | null) => 
     overscan: OVERSCAN,
     scrollMargin: listTop,
     rangeExtractor: (range: Range) => {
-      const indexes = code.defaultRangeExtractor(range);
-      if (focused === undefined || focused >= range.count || indexes.includes(focused)) return indexes;
-      return [...indexes, focused].sort((a, b) => a - b);
+      const kept = new Set(code.defaultRangeExtractor(range));
+      if (range.startIndex === 0)
+        for (let index = 0; index < Math.min(firstCount, range.count); index++) kept.add(index);
+      if (focused !== undefined && focused < range.count) kept.add(focused);
+      return [...kept].sort((a, b) => a - b);
     },
     // The first render already holds the cards of the box, rather than none until measured.
     initialRect: { width: window.innerWidth, height: box?.height ?? window.innerHeight },
@@ -205,7 +215,7 @@ function useCardWindow(count: number, pullRef: (element: HTMLElement | null) => 
   );
   const cards: readonly PlacedCard[] = virtualizer
     ? virtualizer.getVirtualItems()
-    : firstCards(count, box, gap, codeFailed);
+    : firstCards(count, firstCount, codeFailed);
   const totalSize = virtualizer
     ? virtualizer.getTotalSize()
     : count * ESTIMATED_CARD_HEIGHT + Math.max(0, count - 1) * gap;
