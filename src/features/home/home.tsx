@@ -70,7 +70,7 @@ const HomeNavigation = observer(function HomeNavigation() {
   const controller = find(HomeController);
   const snackbarClearance = useBarClearance();
   return (
-    <Paper ref={snackbarClearance} component="nav" aria-label="Onglets" elevation={8} square sx={{ flexShrink: 0 }}>
+    <Paper ref={snackbarClearance} component="nav" aria-label="Onglets" elevation={8} square style={{ flexShrink: 0 }}>
       <BottomNavigation
         showLabels
         value={controller.currentIndex}

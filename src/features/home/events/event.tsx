@@ -62,7 +62,8 @@ const EventCard = memo(function EventCard({ event }: { event: EventModel }) {
           {eventDateLine(event)}
         </span>
       </div>
-      <ArrowForwardIosIcon sx={{ fontSize: 12, mx: 1, flexShrink: 0 }} />
+      {/* A plain style: every card of a first screen would otherwise have the toolkit build a class for it. */}
+      <ArrowForwardIosIcon style={{ fontSize: 12, marginInline: 8, flexShrink: 0 }} />
     </div>
   );
 });
