@@ -41,6 +41,9 @@ export default mergeConfig(
             globalSetup: ['e2e/global_setup.ts'],
             testTimeout: 60_000,
             hookTimeout: 180_000,
+            // A whole flow waits on a real back-end (its password hashing among it) and a real browser: on a
+            // busy machine a second is not always enough for an answer the user would see at once.
+            expect: { poll: { timeout: 10_000 } },
           },
         },
       ],
