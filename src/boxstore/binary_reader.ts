@@ -18,7 +18,7 @@ export class BoxFormatError extends Error {
 
 // ignoreBOM keeps a leading U+FEFF: without it the decoder drops it and the text (or key) changes.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const SHORT_TEXT = 64;
+const SHORT_TEXT = 12;
 
 const counted = (count: number, unit: string) => `${count} ${unit}${count === 1 ? '' : 's'}`;
 
@@ -28,26 +28,27 @@ function nested(depth: number, what: string): number {
   return depth + 1;
 }
 
-// Opening a box decodes two texts per frame; for short ASCII ones building the string directly
-// is several times faster than TextDecoder.
-function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
+// Opening a box checks the text of every frame and builds those of its live keys. `view`, over the
+// whole of `bytes`, lets the check read eight bytes a step.
+function isAscii(bytes: Uint8Array, start: number, end: number, view?: DataView): boolean {
   // One test at the end instead of one a byte: almost every text is ASCII.
   let any = 0;
   let i = start;
-  for (; i + 4 <= end; i += 4) {
-    any |= (bytes[i] as number) | (bytes[i + 1] as number) | (bytes[i + 2] as number) | (bytes[i + 3] as number);
-  }
+  if (view !== undefined) for (; i + 8 <= end; i += 8) any |= view.getInt32(i, true) | view.getInt32(i + 4, true);
   for (; i < end; i++) any |= bytes[i] as number;
-  return any < 0x80;
+  return (any & 0x80808080) === 0;
 }
 
-function checkUtf8(bytes: Uint8Array, start: number, end: number, failure: string): void {
-  if (!isAscii(bytes, start, end)) decodeUtf8(bytes, start, end, failure);
+function checkUtf8(bytes: Uint8Array, start: number, end: number, failure: string, view?: DataView): void {
+  if (!isAscii(bytes, start, end, view)) decodeUtf8(bytes, start, end, failure);
 }
 
 function decodeUtf8(bytes: Uint8Array, start: number, end: number, failure: string): string {
+  // A key-sized ASCII text is built faster a character at a time than by TextDecoder, a longer one not.
   if (end - start <= SHORT_TEXT && isAscii(bytes, start, end)) {
-    return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+    let text = '';
+    for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i] as number);
+    return text;
   }
   try {
     return utf8.decode(bytes.subarray(start, end));
@@ -73,7 +74,14 @@ export class KeyTable {
   private _at = 0;
   private _size = 0;
 
-  constructor(private readonly _bytes: Uint8Array) {}
+  private readonly _view: DataView;
+
+  constructor(
+    private readonly _bytes: Uint8Array,
+    view?: DataView,
+  ) {
+    this._view = view ?? new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+  }
 
   get size(): number {
     return this._keys.length;
@@ -81,9 +89,20 @@ export class KeyTable {
 
   /** The key whose bytes are bytes[at, at + size) if it was added before; else add must follow. */
   known(at: number, size: number): BoxKey | undefined {
+    // Four bytes a step, then mixed so that every byte reaches the low bits the slot is taken from.
     const bytes = this._bytes;
-    let hash = 0x811c9dc5;
-    for (let i = at; i < at + size; i++) hash = Math.imul(hash ^ (bytes[i] as number), 0x01000193);
+    const view = this._view;
+    const end = at + size;
+    let hash = size;
+    let i = at;
+    for (; i + 4 <= end; i += 4) {
+      hash = Math.imul(hash ^ view.getInt32(i, true), 0x9e3779b1);
+      hash ^= hash >>> 15;
+    }
+    for (; i < end; i++) hash = Math.imul(hash ^ (bytes[i] as number), 0x01000193);
+    hash ^= hash >>> 16;
+    hash = Math.imul(hash, 0x85ebca6b);
+    hash ^= hash >>> 13;
     const slots = this._slots;
     let slot = (hash << 2) & (slots.length - 1);
     for (let held = slots[slot] as number; held !== 0; held = slots[slot] as number) {
@@ -115,7 +134,10 @@ export class KeyTable {
 
   private _same(a: number, b: number, size: number): boolean {
     const bytes = this._bytes;
-    for (let i = 0; i < size; i++) if (bytes[a + i] !== bytes[b + i]) return false;
+    const view = this._view;
+    let i = 0;
+    for (; i + 4 <= size; i += 4) if (view.getInt32(a + i, true) !== view.getInt32(b + i, true)) return false;
+    for (; i < size; i++) if (bytes[a + i] !== bytes[b + i]) return false;
     return true;
   }
 
@@ -258,7 +280,7 @@ export class BinaryReader {
   private _skipText(): void {
     const count = this.readUint32();
     const at = this._take(count);
-    checkUtf8(this._bytes, at, at + count, 'Cannot read text: invalid UTF-8.');
+    checkUtf8(this._bytes, at, at + count, 'Cannot read text: invalid UTF-8.', this._view);
   }
 
   private _skipItems(count: number, skipItem: () => void): void {

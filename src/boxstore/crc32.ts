@@ -1,18 +1,19 @@
 // Standard CRC-32 (ISO 3309, as in zlib and PNG): reflected polynomial 0xEDB88320, register
-// started at 0xFFFFFFFF, result inverted. Eight bytes per step ("slicing by 8"), since opening a
-// box checks every byte of its file.
+// started at 0xFFFFFFFF, result inverted. Sixteen bytes per step ("slicing by 16"), then four,
+// since opening a box checks every byte of its file, a frame of a few dozen bytes at a time.
 const TABLES = (() => {
-  const tables = new Uint32Array(8 * 256);
+  // Signed: the register is kept as an int32 throughout, and made unsigned once at the end.
+  const tables = new Int32Array(16 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    tables[n] = c >>> 0;
+    tables[n] = c;
   }
   for (let n = 0; n < 256; n++) {
     let c = tables[n] as number;
-    for (let t = 1; t < 8; t++) {
+    for (let t = 1; t < 16; t++) {
       c = (tables[c & 0xff] as number) ^ (c >>> 8);
-      tables[t * 256 + n] = c >>> 0;
+      tables[t * 256 + n] = c;
     }
   }
   return tables;
@@ -24,25 +25,43 @@ const TABLES = (() => {
  */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0, view?: DataView): number {
   const t = TABLES;
-  let c = (crc ^ 0xffffffff) >>> 0;
+  let c = crc ^ -1;
   let i = start;
   if (end - start >= 16) {
-    // Two little-endian words a step read as such cost less than eight byte loads and shifts.
+    // Little-endian words read as such cost less than byte loads and shifts.
     const words = view ?? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    for (; i + 8 <= end; i += 8) {
-      c ^= words.getUint32(i, true);
-      const high = words.getUint32(i + 4, true);
+    for (; i + 16 <= end; i += 16) {
+      c ^= words.getInt32(i, true);
+      const b = words.getInt32(i + 4, true);
+      const d = words.getInt32(i + 8, true);
+      const e = words.getInt32(i + 12, true);
       c =
-        (t[1792 + (c & 0xff)] as number) ^
-        (t[1536 + ((c >>> 8) & 0xff)] as number) ^
-        (t[1280 + ((c >>> 16) & 0xff)] as number) ^
-        (t[1024 + (c >>> 24)] as number) ^
-        (t[768 + (high & 0xff)] as number) ^
-        (t[512 + ((high >>> 8) & 0xff)] as number) ^
-        (t[256 + ((high >>> 16) & 0xff)] as number) ^
-        (t[high >>> 24] as number);
+        (t[3840 + (c & 0xff)] as number) ^
+        (t[3584 + ((c >>> 8) & 0xff)] as number) ^
+        (t[3328 + ((c >>> 16) & 0xff)] as number) ^
+        (t[3072 + (c >>> 24)] as number) ^
+        (t[2816 + (b & 0xff)] as number) ^
+        (t[2560 + ((b >>> 8) & 0xff)] as number) ^
+        (t[2304 + ((b >>> 16) & 0xff)] as number) ^
+        (t[2048 + (b >>> 24)] as number) ^
+        (t[1792 + (d & 0xff)] as number) ^
+        (t[1536 + ((d >>> 8) & 0xff)] as number) ^
+        (t[1280 + ((d >>> 16) & 0xff)] as number) ^
+        (t[1024 + (d >>> 24)] as number) ^
+        (t[768 + (e & 0xff)] as number) ^
+        (t[512 + ((e >>> 8) & 0xff)] as number) ^
+        (t[256 + ((e >>> 16) & 0xff)] as number) ^
+        (t[e >>> 24] as number);
+    }
+    for (; i + 4 <= end; i += 4) {
+      c ^= words.getInt32(i, true);
+      c =
+        (t[768 + (c & 0xff)] as number) ^
+        (t[512 + ((c >>> 8) & 0xff)] as number) ^
+        (t[256 + ((c >>> 16) & 0xff)] as number) ^
+        (t[c >>> 24] as number);
     }
   }
   for (; i < end; i++) c = (t[(c ^ (bytes[i] as number)) & 0xff] as number) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
+  return (c ^ -1) >>> 0;
 }

@@ -7,6 +7,7 @@ import { checksummedFrame } from './testing/frame_fixture.ts';
 import {
   BoolList,
   BoxDateTime,
+  type BoxKey,
   BoxKeyError,
   BoxLocalDateTime,
   BoxRefs,
@@ -74,6 +75,23 @@ describe('frame encoding', () => {
     expect(crc32(digits)).toBe(0xcbf43926);
     expect(crc32(new Uint8Array(0))).toBe(0);
     expect(crc32(digits, 5, 9, crc32(digits, 0, 5))).toBe(0xcbf43926);
+  });
+
+  it('gives the CRC-32 of the one-bit-at-a-time definition for every length and start', () => {
+    const bitwise = (bytes: Uint8Array) => {
+      let c = 0xffffffff;
+      for (const byte of bytes) {
+        c ^= byte;
+        for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      }
+      return (c ^ 0xffffffff) >>> 0;
+    };
+    const bytes = Uint8Array.from({ length: 80 }, (_, i) => (i * 151 + 7) & 0xff);
+    for (let start = 0; start < 5; start++) {
+      for (let end = start; end <= bytes.length; end++) {
+        expect(crc32(bytes, start, end)).toBe(bitwise(bytes.subarray(start, end)));
+      }
+    }
   });
 
   it('grows the buffer to the smallest power of two not below twice the bytes needed', () => {
@@ -273,6 +291,17 @@ describe('reading frames', () => {
     ['a cut integer', '01 01 6B 01 00 00', 'Not enough bytes available.'],
     ['invalid UTF-8 in a text', '01 01 6B 04 02 00 00 00 C3 28', 'Cannot read text: invalid UTF-8.'],
     ['invalid UTF-8 in a key', '01 01 FF 00', 'Cannot read key: invalid UTF-8.'],
+    // Past the length of a short text, in the bytes read eight at a time.
+    [
+      'invalid UTF-8 in the first bytes of a long text',
+      `01 01 6B 04 10 00 00 00 61 61 61 C3 28 ${'61 '.repeat(11)}`,
+      'Cannot read text: invalid UTF-8.',
+    ],
+    [
+      'invalid UTF-8 in a long key',
+      `01 10 ${'61 '.repeat(9)}C3 28 ${'61 '.repeat(5)}00`,
+      'Cannot read key: invalid UTF-8.',
+    ],
     // Key "k", then counts that promise more than the bytes after them can hold.
     [
       'a list of 2 with 1 byte left',
@@ -334,6 +363,15 @@ describe('reading frames', () => {
     const bytes = new Uint8Array([...first, ...checksummedFrame(hex(body))]);
     expect(() => readAll(bytes)).toThrow(new BoxFormatError(message));
     expect(() => scanFrames(bytes, () => {})).toThrow(new BoxFormatError(message));
+  });
+
+  it('numbers apart keys that differ in one byte only, wherever it is', () => {
+    const base = 'abcdefghijk';
+    const keys = [base, ...[...base].map((_, at) => `${base.slice(0, at)}\u00e9${base.slice(at + 1)}`)];
+    const bytes = encodeFrames([...keys, ...keys].map((key) => put(key, 1))).bytes;
+    const seen: [BoxKey, number][] = [];
+    scanFrames(bytes, (key, _offset, _length, _valueAt, id) => seen.push([key, id]));
+    expect(seen).toEqual([...keys, ...keys].map((key, at) => [key, at % keys.length]));
   });
 
   it('ignores bytes of the value region after the value', () => {

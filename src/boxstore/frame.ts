@@ -84,7 +84,7 @@ export function scanFrames(
 ): number {
   const view = viewOf(bytes);
   const reader = new BinaryReader(bytes, 0, 0, view);
-  const keys = new KeyTable(bytes);
+  const keys = new KeyTable(bytes, view);
   let offset = 0;
   for (let length = validFrameLength(bytes, view, 0); length > 0; length = validFrameLength(bytes, view, offset)) {
     const valueEnd = offset + length - 4;
