@@ -65,6 +65,8 @@ export class BoxStore {
     // A box closed just before must let go of its files first.
     await this._closing.get(name);
     const paths = boxPaths(this._home, name);
+    // Through a worker, the steps below then cost one round trip instead of one each.
+    this._fs.readAhead?.(paths);
     await this._fs.createDirectory(paths.directory);
     // The lock comes before the tidy-up, so a second opener never moves files under a live box.
     const lock = await this._fs.lock(paths.lock);

@@ -1,3 +1,5 @@
+import type { BoxPaths } from './box_paths.ts';
+
 /** An open file: positional reads and writes, nothing cached on our side. */
 export interface FilePort {
   size(): Promise<number>;
@@ -49,4 +51,10 @@ export interface FileSystemPort {
    * when another process, tab or worker holds it.
    */
   lock(path: string): Promise<LockPort>;
+  /**
+   * Where each call is a round trip, may begin in one step the parts of a box's opening that move no
+   * file (its directory, lock, which files are there, the box file read whole); the opening's own
+   * calls then take those answers, and whatever failed ahead they ask for themselves.
+   */
+  readAhead?(paths: BoxPaths): void;
 }

@@ -6,10 +6,10 @@ export interface OpfsFileSystem extends FileSystemPort {
   /** Ends the worker: every file and lock it holds is let go, as when the page goes away. */
   terminate(): void;
   /**
-   * Has the worker do, in one message, the steps of a box's opening that move no file: its directory,
-   * its lock, whether its files are there, and its file read whole when nothing needs tidying up. The
-   * opening's own calls for these files then take what was done instead of asking again, each once;
-   * what failed ahead they ask for themselves.
+   * One message to the worker for the steps of a box's opening that move no file: its directory, its
+   * lock, whether its files are there, and its file read whole when nothing needs tidying up. Each
+   * opening asks for it; the page's script may ask before start-up, and a box read ahead and not yet
+   * opened is not asked for again (the second lock would be refused by the first).
    */
   readAhead(paths: BoxPaths): void;
 }
@@ -65,6 +65,7 @@ export function createOpfsFileSystem(): OpfsFileSystem {
   const aheadExists = new Map<string, Promise<boolean | undefined>>();
 
   function readAhead(paths: BoxPaths): void {
+    if (aheadLocks.has(paths.lock)) return;
     const done = call<ReadAhead>({ op: 'readAhead', paths }).catch(() => undefined);
     aheadDirectories.set(paths.directory, done.then(Boolean));
     aheadLocks.set(

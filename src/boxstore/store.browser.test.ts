@@ -107,8 +107,11 @@ describe('box store on OPFS, a box read ahead of its opening', () => {
     },
   );
 
-  it('asks the worker nothing more for the opening', async () => {
-    const home = `${run}/ahead-quiet`;
+  it.each([
+    ['after the page read it ahead', true],
+    ['alone', false],
+  ])('asks the worker one message for an opening %s, and one for a reopening', async (_name, pageAhead) => {
+    const home = `${run}/ahead-quiet-${pageAhead}`;
     const setup = new BoxStore(createFileSystem(), { log: () => {} });
     setup.init(home);
     await (await setup.openBox('door')).put('k', 'v');
@@ -117,9 +120,14 @@ describe('box store on OPFS, a box read ahead of its opening', () => {
     const sent = vi.spyOn(Worker.prototype, 'postMessage');
     try {
       const fs = createFileSystem();
-      fs.readAhead(boxPaths(home, 'door'));
+      if (pageAhead) fs.readAhead(boxPaths(home, 'door'));
       const store = new BoxStore(fs, { log: () => {} });
       store.init(home);
+      const box = await store.openBox('door');
+      expect(box.get('k')).toBe('v');
+      expect(sent).toHaveBeenCalledTimes(1);
+      await box.close();
+      sent.mockClear();
       expect((await store.openBox('door')).get('k')).toBe('v');
       expect(sent).toHaveBeenCalledTimes(1);
     } finally {
