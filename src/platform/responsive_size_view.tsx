@@ -1,13 +1,26 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { recordLayout } from './responsive_size.ts';
 
+/** The window's size, which the frame's box (fixed over the whole window) has; undefined while it has none. */
+function windowSize(): { width: number; height: number } | undefined {
+  const { innerWidth: width, innerHeight: height } = window;
+  return width > 0 && height > 0 ? { width, height } : undefined;
+}
+
 /**
  * Measures the space it fills and records it before building its content;
  * while the space is empty (width or height 0) it shows an empty box.
  */
 export function ResponsiveSize({ children }: { children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
-  const [ready, setReady] = useState(false);
+  // The box covers the window, so its size is known before any layout: the content is built in the
+  // first render, rather than in a second one after a layout forced to measure an empty box.
+  const [ready, setReady] = useState(() => {
+    const size = windowSize();
+    if (size) recordLayout(size.width, size.height, window.devicePixelRatio || 1);
+    return size !== undefined;
+  });
+  const measuredAhead = useRef(ready);
 
   useLayoutEffect(() => {
     const element = box.current;
@@ -18,7 +31,8 @@ export function ResponsiveSize({ children }: { children: ReactNode }) {
       if (usable) recordLayout(width, height, window.devicePixelRatio || 1);
       setReady(usable);
     };
-    measure();
+    // Taken from the window already: the observer's first report, once the frame is laid out, confirms it.
+    if (!measuredAhead.current) measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();

@@ -139,7 +139,11 @@ function useCardWindow(count: number, pullRef: (element: HTMLElement | null) => 
   );
   const listElement = useRef<HTMLUListElement | null>(null);
   const [box, setBox] = useState<ListBox | undefined>(undefined);
+  const [code, setCode] = useState(() => virtualizerCode.loaded);
+  // Only the virtualiser needs the box: measured once its code is in, the first frame is laid out
+  // once, by the browser, instead of first by this measurement inside React's commit.
   useLayoutEffect(() => {
+    if (!code) return;
     const top = listElement.current?.offsetTop;
     const height = scrollElement.current?.clientHeight;
     if (top === undefined || height === undefined || (top === box?.top && height === box.height)) return;
@@ -152,7 +156,6 @@ function useCardWindow(count: number, pullRef: (element: HTMLElement | null) => 
   const [firstCount] = useState(() => firstCardCount(gap));
   // The focused card stays mounted, or scrolling it away would drop the keyboard focus.
   const [focused, setFocused] = useState<number | undefined>(undefined);
-  const [code, setCode] = useState(() => virtualizerCode.loaded);
   const [codeFailed, setCodeFailed] = useState(false);
   useEffect(() => {
     if (code || codeFailed) return;
@@ -170,30 +173,32 @@ function useCardWindow(count: number, pullRef: (element: HTMLElement | null) => 
   const [, rerender] = useReducer((renders: number) => renders + 1, 0);
   // A measurement made while React commits must not render synchronously inside that commit.
   const measuring = useRef(false);
-  const options: VirtualizerOptions<HTMLDivElement, HTMLLIElement> | undefined = code && {
-    count,
-    getScrollElement: () => scrollElement.current,
-    estimateSize: () => ESTIMATED_CARD_HEIGHT,
-    gap,
-    overscan: OVERSCAN,
-    scrollMargin: listTop,
-    rangeExtractor: (range: Range) => {
-      const kept = new Set(code.defaultRangeExtractor(range));
-      if (range.startIndex === 0)
-        for (let index = 0; index < Math.min(firstCount, range.count); index++) kept.add(index);
-      if (focused !== undefined && focused < range.count) kept.add(focused);
-      return [...kept].sort((a, b) => a - b);
-    },
-    // The first render already holds the cards of the box, rather than none until measured.
-    initialRect: { width: window.innerWidth, height: box?.height ?? window.innerHeight },
-    observeElementRect: code.observeElementRect,
-    observeElementOffset: code.observeElementOffset,
-    scrollToFn: code.elementScroll,
-    onChange: (_instance, sync) => {
-      if (sync && !measuring.current) flushSync(rerender);
-      else rerender();
-    },
-  };
+  // Placed by the virtualiser once the box it places the cards in is known; in the list's flow until then.
+  const options: VirtualizerOptions<HTMLDivElement, HTMLLIElement> | undefined = code &&
+    box && {
+      count,
+      getScrollElement: () => scrollElement.current,
+      estimateSize: () => ESTIMATED_CARD_HEIGHT,
+      gap,
+      overscan: OVERSCAN,
+      scrollMargin: listTop,
+      rangeExtractor: (range: Range) => {
+        const kept = new Set(code.defaultRangeExtractor(range));
+        if (range.startIndex === 0)
+          for (let index = 0; index < Math.min(firstCount, range.count); index++) kept.add(index);
+        if (focused !== undefined && focused < range.count) kept.add(focused);
+        return [...kept].sort((a, b) => a - b);
+      },
+      // The first render already holds the cards of the box, rather than none until measured.
+      initialRect: { width: window.innerWidth, height: box.height },
+      observeElementRect: code.observeElementRect,
+      observeElementOffset: code.observeElementOffset,
+      scrollToFn: code.elementScroll,
+      onChange: (_instance, sync) => {
+        if (sync && !measuring.current) flushSync(rerender);
+        else rerender();
+      },
+    };
   const instance = useRef<CardVirtualizer | undefined>(undefined);
   if (code && options && !instance.current) instance.current = new code.Virtualizer(options);
   const virtualizer = instance.current;
