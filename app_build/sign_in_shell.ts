@@ -38,20 +38,24 @@ async function renderShell(root: string, layout: ShellLayout): Promise<RenderedS
     plugins: [react()],
     define: { __API_BASE_URL__: JSON.stringify('') },
   });
-  const global = globalThis as { window?: unknown };
+  const global = globalThis as { window?: unknown; navigator?: unknown };
+  const hadNavigator = 'navigator' in globalThis;
   const log = console.log;
   try {
     const { renderSignInShell } = (await server.ssrLoadModule(SHELL_MODULE)) as {
       renderSignInShell(layout: ShellLayout): RenderedShell;
     };
-    // The text styles read the display's width; only they, and only while the shell renders.
-    global.window = { screen: { width: layout.width } };
+    // Only while the pages render: the text styles read the display's width, and the home page's
+    // offline line asks whether the phone is online and listens for a change.
+    global.window = { screen: { width: layout.width }, addEventListener() {} };
+    if (!hadNavigator) global.navigator = { onLine: true };
     // The screens' console lines are for a phone's console, not the build's.
     console.log = () => {};
     return renderSignInShell(layout);
   } finally {
     console.log = log;
     delete global.window;
+    if (!hadNavigator) delete global.navigator;
     await server.close();
     rmSync(cacheDir, { recursive: true, force: true });
   }

@@ -59,6 +59,20 @@ describe('a signed-in start', () => {
     const watch = await signInWatch(bed.page);
     expect(watch.frames).toBeGreaterThan(5);
     expect(watch.shown).toBe(0);
+    // The home page's toolkit rules came with the page: the style library wrote none of them itself
+    // (it writes its own into elements it leaves empty).
+    const writtenHere = await bed.page.evaluate(() => {
+      const written = new Set<string>();
+      for (const style of document.querySelectorAll<HTMLStyleElement>('style[data-emotion]')) {
+        if (style.textContent) continue;
+        for (const rule of style.sheet?.cssRules ?? []) {
+          for (const [name] of (rule as CSSStyleRule).selectorText?.matchAll(/css-[a-z0-9]+/g) ?? []) written.add(name);
+        }
+      }
+      const home = [...document.querySelectorAll('[data-tab="events"] *, nav *, nav')];
+      return [...new Set(home.flatMap((element) => [...element.classList].filter((name) => written.has(name))))];
+    });
+    expect(writtenHere).toEqual([]);
     expect(await firstScreens(bed.page)).toEqual(['home']);
   });
 });

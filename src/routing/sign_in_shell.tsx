@@ -6,6 +6,10 @@ import { HEADER_SHARE } from '../features/authentication/auth_layout.tsx';
 import { LoginController } from '../features/authentication/login_controller.ts';
 import { LoginScreen } from '../features/authentication/login_screen.tsx';
 import { LoginService } from '../features/authentication/login_service.ts';
+import { HomeScreen } from '../features/home/home.tsx';
+import { HomeController } from '../features/home/home_controller.ts';
+import { HomeService } from '../features/home/home_service.ts';
+import { EventModel } from '../models/event.ts';
 import { put } from '../platform/registry.ts';
 import { recordLayout } from '../platform/responsive_size.ts';
 import { routeStack } from '../platform/route_stack.ts';
@@ -52,7 +56,24 @@ export function renderSignInShell(layout: ShellLayout): RenderedShell {
   const header = `[${SHELL_ATTRIBUTE}] img{height:${HEADER_SHARE * 100}vh!important}`;
   // A field that grows with its text is sized by script once live; empty, it is one line high.
   const growing = `[${SHELL_ATTRIBUTE}] textarea{height:1lh}`;
-  const { styles, markup: bare } = shellStyles(markup);
+  const { styles, markup: bare } = shellStyles(markup, [homeMarkup()]);
   const body = bare.replace(RESOURCE_HINT, '');
   return { html: `<div ${SHELL_ATTRIBUTE} hidden inert>${body}</div>`, css: header + growing, styles };
+}
+
+/**
+ * The home page's first screen, a few events listed, rendered for its toolkit rules only: carried by
+ * the page beside the shell's, a signed-in start finds them written rather than writing them itself.
+ */
+function homeMarkup(): string {
+  // Never asked for anything: only the first screen's markup is built.
+  put(HomeService, Object.create(HomeService.prototype) as HomeService);
+  const home = new HomeController();
+  home.eventList = [new EventModel(), new EventModel()];
+  put(HomeController, home);
+  return renderToString(
+    <AppStyles>
+      <HomeScreen />
+    </AppStyles>,
+  );
 }

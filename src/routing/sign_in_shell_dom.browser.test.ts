@@ -17,6 +17,23 @@ describe("the shell's styles", () => {
     });
   });
 
+  it('take the rules of pages rendered for their rules alone, each rule and page-wide rule once', () => {
+    const field = '<style data-emotion="css f1">.css-f1{a:1}</style><input class="css-f1">';
+    const markup = `<style data-emotion="css-global 1abc">html{}</style><form>${field}${field}</form>`;
+    const home = [
+      '<style data-emotion="css-global 1abc">html{}</style>',
+      '<style data-emotion="css f1">.css-f1{a:1}</style>',
+      '<nav><style data-emotion="css n1">.css-n1{b:2}</style><a class="css-n1 css-f1">x</a></nav>',
+    ].join('');
+    expect(shellStyles(markup, [home])).toEqual({
+      styles: [
+        { emotion: 'css-global 1abc', css: 'html{}' },
+        { emotion: 'css f1 n1', css: '.css-f1{a:1}.css-n1{b:2}' },
+      ],
+      markup: '<form><input class="css-f1"><input class="css-f1"></form>',
+    });
+  });
+
   it('go once the live screen is up, but for those the live screen took', () => {
     const doc = document.implementation.createHTMLDocument();
     doc.head.innerHTML = [

@@ -72,18 +72,24 @@ export function dropShellStyles(doc: Document = document): void {
 /**
  * The style library's rules of a page rendered outside a browser, as `<style data-emotion="…">` elements
  * in its markup: those of its elements together in one, each page-wide one in its own (so the library
- * finds it by its name), in the markup's order; and the markup without them.
+ * finds it by its name), in the markup's order; and the markup without them. The rules of `others`,
+ * pages rendered for their rules alone, join them, each rule once.
  */
-export function shellStyles(markup: string): { styles: ShellStyle[]; markup: string } {
+export function shellStyles(markup: string, others: readonly string[] = []): { styles: ShellStyle[]; markup: string } {
   const styles: ShellStyle[] = [];
   const names = new Set<string>();
+  const globals = new Set<string>();
   let css = '';
-  for (const [, emotion = '', rules = ''] of markup.matchAll(EMOTION_STYLE)) {
-    const [key, ...styleNames] = emotion.split(' ');
-    if (key === GLOBAL_STYLE_KEY) styles.push({ emotion, css: rules });
-    else {
-      for (const name of styleNames) names.add(name);
-      css += rules;
+  for (const page of [markup, ...others]) {
+    for (const [, emotion = '', rules = ''] of page.matchAll(EMOTION_STYLE)) {
+      const [key, ...styleNames] = emotion.split(' ');
+      if (key === GLOBAL_STYLE_KEY) {
+        if (!globals.has(emotion)) styles.push({ emotion, css: rules });
+        globals.add(emotion);
+      } else if (styleNames.some((name) => !names.has(name))) {
+        for (const name of styleNames) names.add(name);
+        css += rules;
+      }
     }
   }
   if (names.size > 0) styles.push({ emotion: [STYLE_KEY, ...names].join(' '), css });
