@@ -1,14 +1,19 @@
 // Standard CRC-32 (ISO 3309, as in zlib and PNG): reflected polynomial 0xEDB88320, register
 // started at 0xFFFFFFFF, result inverted. Sixteen bytes per step ("slicing by 16"), then four,
 // since opening a box checks every byte of its file, a frame of a few dozen bytes at a time.
-const TABLES = (() => {
-  // Signed: the register is kept as an int32 throughout, and made unsigned once at the end.
+
+// Signed: the register is kept as an int32 throughout, and made unsigned once at the end.
+const BYTE_TABLE = new Int32Array(256);
+for (let n = 0; n < 256; n++) {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  BYTE_TABLE[n] = c;
+}
+
+/** The sixteen-byte step's tables, the byte table first. */
+function wideTables(): Int32Array {
   const tables = new Int32Array(16 * 256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    tables[n] = c;
-  }
+  tables.set(BYTE_TABLE);
   for (let n = 0; n < 256; n++) {
     let c = tables[n] as number;
     for (let t = 1; t < 16; t++) {
@@ -17,17 +22,24 @@ const TABLES = (() => {
     }
   }
   return tables;
-})();
+}
+
+// Building the wide tables takes longer than a start's small boxes take a byte at a time: they are
+// built once this many bytes have been checked.
+const WIDE_AFTER = 256 * 1024;
+let wide: Int32Array | undefined;
+let checked = 0;
 
 /**
  * CRC-32 of bytes[start, end); with `crc`, the CRC-32 of the bytes before them, it goes on from there.
  * `view`, over the whole of `bytes`, spares making one when many ranges of one buffer are checked.
  */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0, view?: DataView): number {
-  const t = TABLES;
+  if (!wide && (checked += end - start) > WIDE_AFTER) wide = wideTables();
+  const t = wide ?? BYTE_TABLE;
   let c = crc ^ -1;
   let i = start;
-  if (end - start >= 16) {
+  if (wide && end - start >= 16) {
     // Little-endian words read as such cost less than byte loads and shifts.
     const words = view ?? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     for (; i + 16 <= end; i += 16) {

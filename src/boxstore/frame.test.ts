@@ -77,7 +77,11 @@ describe('frame encoding', () => {
     expect(crc32(digits, 5, 9, crc32(digits, 0, 5))).toBe(0xcbf43926);
   });
 
-  it('gives the CRC-32 of the one-bit-at-a-time definition for every length and start', () => {
+  // A byte at a time at first; sixteen at a time once enough bytes have been checked to repay the tables.
+  it.each([
+    ['before much has been checked', 0],
+    ['once much has been checked', 1 << 20],
+  ])('gives the CRC-32 of the one-bit-at-a-time definition for every length and start, %s', (_case, before) => {
     const bitwise = (bytes: Uint8Array) => {
       let c = 0xffffffff;
       for (const byte of bytes) {
@@ -86,6 +90,10 @@ describe('frame encoding', () => {
       }
       return (c ^ 0xffffffff) >>> 0;
     };
+    if (before > 0) {
+      const large = Uint8Array.from({ length: before }, (_, i) => (i * 31 + (i >>> 9)) & 0xff);
+      expect(crc32(large)).toBe(bitwise(large));
+    }
     const bytes = Uint8Array.from({ length: 80 }, (_, i) => (i * 151 + 7) & 0xff);
     for (let start = 0; start < 5; start++) {
       for (let end = start; end <= bytes.length; end++) {
