@@ -106,7 +106,9 @@ export function signInShell(options: { layout?: ShellLayout } = {}): Plugin {
         const tags: HtmlTagDescriptor[] = [
           ...shell.styles.map((style) => ({
             tag: 'style',
-            attrs: { 'data-emotion': style.emotion },
+            // \`data-s\`: the style library's own mark of rules already where it keeps them, which spares
+            // it moving them there (and the browser parsing them again) as it starts.
+            attrs: { 'data-emotion': style.emotion, 'data-s': true },
             children: style.css,
             injectTo: 'head' as const,
           })),
