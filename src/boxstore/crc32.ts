@@ -35,7 +35,10 @@ let checked = 0;
  * `view`, over the whole of `bytes`, spares making one when many ranges of one buffer are checked.
  */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0, view?: DataView): number {
-  if (!wide && (checked += end - start) > WIDE_AFTER) wide = wideTables();
+  if (!wide) {
+    checked += end - start;
+    if (checked > WIDE_AFTER) wide = wideTables();
+  }
   const t = wide ?? BYTE_TABLE;
   let c = crc ^ -1;
   let i = start;
