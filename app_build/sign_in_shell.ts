@@ -43,15 +43,21 @@ async function renderShell(root: string, layout: ShellLayout): Promise<RenderedS
   const log = console.log;
   try {
     const { renderSignInShell } = (await server.ssrLoadModule(SHELL_MODULE)) as {
-      renderSignInShell(layout: ShellLayout): RenderedShell;
+      renderSignInShell(layout: ShellLayout): Promise<RenderedShell>;
     };
-    // Only while the pages render: the text styles read the display's width, and the home page's
-    // offline line asks whether the phone is online and listens for a change.
-    global.window = { screen: { width: layout.width }, addEventListener() {} };
+    // Only while the pages render: the text styles read the display's width, the home page counts
+    // its first cards from the window's height, and its offline line asks whether the phone is online
+    // and listens for a change.
+    global.window = {
+      screen: { width: layout.width },
+      innerWidth: layout.width,
+      innerHeight: layout.height,
+      addEventListener() {},
+    };
     if (!hadNavigator) global.navigator = { onLine: true };
     // The screens' console lines are for a phone's console, not the build's.
     console.log = () => {};
-    return renderSignInShell(layout);
+    return await renderSignInShell(layout);
   } finally {
     console.log = log;
     delete global.window;

@@ -33,7 +33,10 @@ export function NetworkImage({
   }
   return (
     <div style={{ ...box(width, height), position: 'relative' }}>
-      <style>{'@keyframes image-fade-in { from { opacity: 0; } to { opacity: 1; } }'}</style>
+      {/* One rule for every picture: the renderer puts it in the page's head once. */}
+      <style href="image-fade-in" precedence="low">
+        {'@keyframes image-fade-in { from { opacity: 0; } to { opacity: 1; } }'}
+      </style>
       {state === 'loading' && (
         <div style={{ position: 'absolute', width: 30, height: 30, display: 'flex', alignItems: 'center' }}>
           <LinearProgress

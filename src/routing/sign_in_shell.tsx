@@ -2,6 +2,7 @@
 // first visit paints it before the application's code has arrived. Runs in Node, never in the page.
 import { renderToString } from 'react-dom/server';
 import { AppScreens, AppStyles } from '../app.tsx';
+import { prefetchNetworkImages } from '../commons/custom_image_view.tsx';
 import { HEADER_SHARE } from '../features/authentication/auth_layout.tsx';
 import { LoginController } from '../features/authentication/login_controller.ts';
 import { LoginScreen } from '../features/authentication/login_screen.tsx';
@@ -32,9 +33,10 @@ const RESOURCE_HINT = /<link rel="preload"[^>]*\/>/g;
 
 /**
  * The sign-in screen as the frame lays it out on a screen of `layout`'s size. The caller provides
- * `window.screen.width`, which the text styles read.
+ * `window.screen.width`, which the text styles read, and the window's size, from which the home page
+ * counts the cards of its first screen.
  */
-export function renderSignInShell(layout: ShellLayout): RenderedShell {
+export async function renderSignInShell(layout: ShellLayout): Promise<RenderedShell> {
   recordLayout(layout.width, layout.height, layout.pixelRatio);
   put(BoxService, new EmptyBoxService());
   // Never asked for anything: the shell is replaced before any press can reach it.
@@ -56,20 +58,25 @@ export function renderSignInShell(layout: ShellLayout): RenderedShell {
   const header = `[${SHELL_ATTRIBUTE}] img{height:${HEADER_SHARE * 100}vh!important}`;
   // A field that grows with its text is sized by script once live; empty, it is one line high.
   const growing = `[${SHELL_ATTRIBUTE}] textarea{height:1lh}`;
-  const { styles, markup: bare } = shellStyles(markup, [homeMarkup()]);
+  const { styles, markup: bare } = shellStyles(markup, [await homeMarkup()]);
   const body = bare.replace(RESOURCE_HINT, '');
   return { html: `<div ${SHELL_ATTRIBUTE} hidden inert>${body}</div>`, css: header + growing, styles };
 }
 
 /**
- * The home page's first screen, a few events listed, rendered for its toolkit rules only: carried by
- * the page beside the shell's, a signed-in start finds them written rather than writing them itself.
+ * The home page's first screen, a few events with their pictures listed, rendered for its toolkit rules
+ * only: carried by the page beside the shell's, a signed-in start finds them written rather than
+ * writing them itself.
  */
-function homeMarkup(): string {
+async function homeMarkup(): Promise<string> {
   // Never asked for anything: only the first screen's markup is built.
   put(HomeService, Object.create(HomeService.prototype) as HomeService);
   const home = new HomeController();
-  home.eventList = [new EventModel(), new EventModel()];
+  // Pictures from the network: the loading bar each one shows is part of the first screen.
+  await prefetchNetworkImages();
+  home.eventList = [1, 2].map((n) => new EventModel({ logoUrl: `https://pictures.invalid/${n}.svg` }));
+  // As when the first fetch has answered, which the first frame waits on.
+  home.isEventListLoading = false;
   put(HomeController, home);
   return renderToString(
     <AppStyles>
