@@ -1,5 +1,6 @@
 // The sign-in screen as static HTML and CSS, rendered once at build time into index.html, so that a
-// first visit paints it before the application's code has arrived. Runs in Node, never in the page.
+// first visit paints it before the application's code has arrived; with it, the home page's toolkit
+// rules, which a signed-in start then finds written. Runs in Node, never in the page.
 import { renderToString } from 'react-dom/server';
 import { AppScreens, AppStyles } from '../app.tsx';
 import { prefetchNetworkImages } from '../commons/custom_image_view.tsx';

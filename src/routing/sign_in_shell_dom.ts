@@ -13,9 +13,9 @@ export interface RenderedShell {
   /** The rules of the shell's markup alone, which the live screen does without. */
   css: string;
   /**
-   * The toolkit's rules for the markup, the baseline included, as the style library writes them: its
-   * attribute (its key and the names of the styles) and its rules. The live screen's style library
-   * takes those it would write itself instead of writing them again.
+   * The toolkit's rules for the markup and for the home page's first screen, the baseline included, as
+   * the style library writes them: its attribute (its key and the names of the styles) and its rules.
+   * The live screen's style library takes those it would write itself instead of writing them again.
    */
   styles: readonly ShellStyle[];
 }
