@@ -5,6 +5,7 @@ import { Chunk, onNeededChunkFailure } from './platform/chunk.ts';
 import { reloadForFailedChunk } from './platform/chunk_reload.ts';
 import { EventsRefresh } from './platform/events_refresh.ts';
 import { whenIdle } from './platform/idle.ts';
+import { nextTask } from './platform/next_task.ts';
 import { find } from './platform/registry.ts';
 import { routeStack } from './platform/route_stack.ts';
 import { AppRouter } from './routing/app_router.tsx';
@@ -60,18 +61,6 @@ const reactRenderer = new Chunk(() => import('./react_root.ts'));
 const FIRST_LIST_WAIT_MS = 100;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Settles in a task of its own, once the promise work queued so far has run. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 function registerServiceWorker(): void {
   navigator.serviceWorker

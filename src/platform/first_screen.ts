@@ -1,5 +1,6 @@
 // A user-timing mark for the first screen a page load shows, read by the start-up benchmark. No React
 // here: index.html's own script marks the sign-in shell with it, before the application's code arrives.
+import { inNextTask } from './next_task.ts';
 
 let marked = false;
 let shown: () => void = () => {};
@@ -27,21 +28,12 @@ export function markFirstScreen(name: string): void {
   marked = true;
   const paints = watchContentfulPaints();
   requestAnimationFrame((frameStart) =>
-    afterTask(async () => {
+    inNextTask(async () => {
       const painted = await paints.firstSince(frameStart, performance.now());
       performance.mark('first-screen', { detail: name, startTime: painted });
       shown();
     }),
   );
-}
-
-function afterTask(task: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    task();
-  };
-  channel.port2.postMessage(null);
 }
 
 /**
