@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { resolveApiBaseUrl } from './app_build/api_base_url.ts';
 import { START_CODE } from './app_build/bundle_graph.ts';
 import { deferredNumberFormat } from './app_build/deferred_number_format.ts';
+import { setPropNameCheck } from './app_build/prop_name_check.ts';
 import { pwaOptions } from './app_build/pwa_options.ts';
 import { signInShell } from './app_build/sign_in_shell.ts';
 import { startCompileHints } from './app_build/start_compile_hints.ts';
@@ -17,6 +18,7 @@ export default defineConfig(({ mode }) => {
       react(),
       deferredNumberFormat(),
       themeWithoutCssVars(),
+      setPropNameCheck(),
       startCompileHints(START_CODE),
       mode !== 'test' && signInShell(),
       mode !== 'test' && VitePWA(pwaOptions),
