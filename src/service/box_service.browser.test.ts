@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BoxImpl } from '../boxstore/box.ts';
 import { BoxStore } from '../boxstore/index.ts';
 import { createOpfsFileSystem, type OpfsFileSystem } from '../boxstore/opfs_fs.ts';
 import { createIdbCredentialStore } from '../platform/credential_store.ts';
@@ -66,10 +67,19 @@ describe('BoxService in the browser', () => {
     expect(after.getItem('token')).toBe(TOKEN);
     expect((await fileBytes(home, 'userbox.vayl')).length).toBe(0);
 
-    // Sign-out's deletions reach the file: gone after the next restart too.
+    // Sign-out's deletions reach the file: gone after the next restart too, once they are written
+    // (they go on in the background; a restart before that would end them).
+    const writes: Promise<void>[] = [];
+    const remove = BoxImpl.prototype.delete;
+    vi.spyOn(BoxImpl.prototype, 'delete').mockImplementation(function (this: BoxImpl, key) {
+      const write = remove.call(this, key);
+      writes.push(write);
+      return write;
+    });
     for (const key of ['token', 'email', 'userId']) after.deleteItem(key);
     expect(after.getItem('token')).toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(writes).toHaveLength(3);
+    await Promise.all(writes);
     const signedOut = await restart(home, db);
     expect(['token', 'email', 'userId'].map((k) => signedOut.getItem(k))).toEqual([undefined, undefined, undefined]);
   });
