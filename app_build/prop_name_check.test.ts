@@ -1,16 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import isPropValid from '@emotion/is-prop-valid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { propNameCheck, setPropNameCheck } from './prop_name_check.ts';
+import { libraryCheckSource, propNameCheck, setPropNameCheck } from './prop_name_check.ts';
 import { type BuiltEntry, buildEntry } from './testing/build_entry.ts';
 
-const require = createRequire(import.meta.url);
-const manifest = require.resolve('@emotion/is-prop-valid/package.json', {
-  paths: [require.resolve('@emotion/styled')],
-});
-const librarySource = readFileSync(join(dirname(manifest), 'dist/emotion-is-prop-valid.esm.js'), 'utf8');
+const librarySource = libraryCheckSource();
 
 let check: (prop: string) => boolean;
 let bundle: BuiltEntry<unknown>;

@@ -32,18 +32,21 @@ export default function isPropValid(prop) {
 `;
 }
 
-export function setPropNameCheck(): Plugin {
-  // The copy the style library itself imports, as the bundler would resolve it for the browser.
+/** The source of the check's copy the style library itself imports, as the bundler resolves it for the browser. */
+export function libraryCheckSource(): string {
   const require = createRequire(import.meta.url);
   const manifest = require.resolve('@emotion/is-prop-valid/package.json', {
     paths: [require.resolve('@emotion/styled')],
   });
   const { module } = JSON.parse(readFileSync(manifest, 'utf8')) as { module: string };
-  const library = readFileSync(join(dirname(manifest), module), 'utf8');
+  return readFileSync(join(dirname(manifest), module), 'utf8');
+}
+
+export function setPropNameCheck(): Plugin {
   return swapModule({
     name: 'set-prop-name-check',
     source: '@emotion/is-prop-valid',
     importer: /[\\/]@emotion[\\/]styled[\\/]/,
-    code: propNameCheck(library),
+    code: propNameCheck(libraryCheckSource()),
   });
 }

@@ -43,11 +43,14 @@ export function markFirstScreen(name: string): void {
 function watchContentfulPaints() {
   const reported: number[] = [];
   let heard: () => void = () => {};
+  const note = (entries: PerformanceEntryList) => {
+    for (const entry of entries) reported.push(entry.startTime);
+  };
   let observer: PerformanceObserver | undefined;
   try {
     if (PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
       observer = new PerformanceObserver((entries) => {
-        for (const entry of entries.getEntries()) reported.push(entry.startTime);
+        note(entries.getEntries());
         heard();
       });
       observer.observe({ type: 'largest-contentful-paint', buffered: true });
@@ -64,7 +67,7 @@ function watchContentfulPaints() {
     async firstSince(frameStart: number, paintedBy: number): Promise<number> {
       if (!observer) return paintedBy;
       const since = () => reported.find((time) => time >= frameStart);
-      for (const entry of observer.takeRecords()) reported.push(entry.startTime);
+      note(observer.takeRecords());
       if (since() === undefined) {
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, PAINT_REPORT_WAIT_MS);

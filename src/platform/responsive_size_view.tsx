@@ -7,6 +7,11 @@ function windowSize(): { width: number; height: number } | undefined {
   return width > 0 && height > 0 ? { width, height } : undefined;
 }
 
+/** Records a size of the space the frame fills, with the display's pixel ratio. */
+function record(width: number, height: number): void {
+  recordLayout(width, height, window.devicePixelRatio || 1);
+}
+
 /**
  * Measures the space it fills and records it before building its content;
  * while the space is empty (width or height 0) it shows an empty box.
@@ -17,7 +22,7 @@ export function ResponsiveSize({ children }: { children: ReactNode }) {
   // first render, rather than in a second one after a layout forced to measure an empty box.
   const [ready, setReady] = useState(() => {
     const size = windowSize();
-    if (size) recordLayout(size.width, size.height, window.devicePixelRatio || 1);
+    if (size) record(size.width, size.height);
     return size !== undefined;
   });
   const measuredAhead = useRef(ready);
@@ -28,7 +33,7 @@ export function ResponsiveSize({ children }: { children: ReactNode }) {
     const measure = () => {
       const { width, height } = element.getBoundingClientRect();
       const usable = width > 0 && height > 0;
-      if (usable) recordLayout(width, height, window.devicePixelRatio || 1);
+      if (usable) record(width, height);
       setReady(usable);
     };
     // Taken from the window already: the observer's first report, once the frame is laid out, confirms it.
